@@ -1,0 +1,39 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// Vant's icon stylesheet embeds its whole icon font as base64 (~28 KB gzip). We draw our own
+// icons, so only the base rules that Vant components rely on for layout are kept.
+function vantIconBase(): Plugin {
+  return {
+    name: 'vant-icon-base',
+    enforce: 'pre',
+    load(id) {
+      if (/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) {
+        return '.van-icon{position:relative;display:inline-block;font-size:inherit}' +
+          '.van-icon:before{display:inline-block}' +
+          '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}'
+      }
+      return null
+    },
+  }
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vantIconBase(),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),
+  ],
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+  },
+})
