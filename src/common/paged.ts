@@ -1,0 +1,123 @@
+// Paged lists: ten records a page, a first-page load that starts over, a further-page load that
+// appends, a one-second debounce on reaching the bottom, and the load-more footer's state.
+import type { PagedEndpoint } from './api'
+import { pageRecords } from './reply'
+import type { PageContext, TimerHandle } from '../shell/page'
+
+export const contentText = {
+  contentdown: '上拉显示更多',
+  contentrefresh: '正在加载...',
+  contentnomore: '没有更多数据了',
+} as const
+
+export type ListRecord = Record<string, unknown>
+
+export interface PagedListState {
+  data: ListRecord[]
+  /** 0 idle (more may follow), 1 a further page is loading, anything else: no more records. */
+  loadingType: number
+  contentText: typeof contentText
+}
+
+export function pagedListState(): PagedListState {
+  return { data: [], loadingType: 0, contentText }
+}
+
+export interface ListPage {
+  ctx: PageContext
+  state: PagedListState
+}
+
+export interface PagedListOptions {
+  endpoint: PagedEndpoint
+  /** Applied once to each record as it arrives. */
+  treat?: (record: ListRecord) => ListRecord
+  /** Run the login check at the start of each load (its answer is not used). */
+  loginCheck?: boolean
+}
+
+export const REACH_BOTTOM_DEBOUNCE = 1000
+
+/**
+ * One per kind of list screen, created at module level: the page counter, the pending timer and
+ * the current page are shared by every instance of that screen and outlive them.
+ */
+export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false }: PagedListOptions) {
+  let counter = 1
+  let timer: TimerHandle | null = null
+  let current: ListPage | null = null
+  // Bumped by each first-page load, so that a further page asked for before it is not appended after it.
+  let generation = 0
+
+  const begin = (page: ListPage) => {
+    page.ctx.showLoading()
+    if (loginCheck) page.ctx.isLogin()
+  }
+
+  async function getnewsList(page: ListPage): Promise<void> {
+    counter = 1
+    generation += 1
+    page.state.loadingType = 0
+    begin(page)
+    const reply = await page.ctx.api.paged(endpoint, 1)
+    const records = pageRecords(reply.data)
+    if (records) {
+      counter = 2
+      page.state.data = records.map(treat)
+    } else {
+      page.state.data = []
+      page.state.loadingType = 2
+    }
+    page.ctx.hideLoading()
+    page.ctx.stopPullDownRefresh()
+  }
+
+  async function getmorenews(): Promise<void> {
+    const page = current
+    if (!page || page.state.loadingType !== 0) return
+    page.state.loadingType = 1
+    begin(page)
+    const asked = counter
+    const since = generation
+    const reply = await page.ctx.api.paged(endpoint, asked)
+    if (since !== generation) return
+    const records = pageRecords(reply.data)
+    if (records) {
+      counter = asked + 1
+      page.state.data.push(...records.map(treat))
+      page.state.loadingType = 0
+    } else {
+      page.state.loadingType = 2
+    }
+    page.ctx.hideLoading()
+  }
+
+  function reachBottom(page: ListPage): void {
+    page.ctx.timers.clearTimeout(timer)
+    timer = page.ctx.timers.setTimeout(() => {
+      timer = null
+      return getmorenews()
+    }, REACH_BOTTOM_DEBOUNCE)
+  }
+
+  return {
+    get pageCounter() {
+      return counter
+    },
+    setCurrent(page: ListPage) {
+      current = page
+    },
+    getnewsList,
+    getmorenews,
+    reachBottom,
+  }
+}
+
+export type PagedList = ReturnType<typeof createPagedList>
+
+/** The footer text for a loading state. */
+export function footerText(loadingType: number, texts: typeof contentText = contentText): string {
+  if (loadingType === 0) return texts.contentdown
+  if (loadingType === 1) return texts.contentrefresh
+  return texts.contentnomore
+}

@@ -1,0 +1,70 @@
+// The services the shell offers pages. Browser implementations live beside this file;
+// src/testing has the fake used by model tests.
+
+/** No reply, a broken connection, or no reply in time. Pages never see it: the shell swallows it. */
+export class TransportError extends Error {
+  override name = 'TransportError'
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  /** URL-encoded form body of a POST; absent on a GET. */
+  body?: string
+}
+
+export interface Http {
+  /** Resolves with the parsed body when it is JSON, else the body text; the HTTP status is not read. */
+  request(req: HttpRequest): Promise<unknown>
+}
+
+/** A picture chosen by the user: a local address to show it and the data to upload. */
+export interface PickedImage {
+  path: string
+  file: Blob
+  name: string
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  /** Sent as the one file part "image". */
+  image: PickedImage
+}
+
+export interface Uploader {
+  /** Resolves with the reply body as text. */
+  upload(req: UploadRequest): Promise<string>
+}
+
+export interface KeyValueStore {
+  /** The value as it was written, or "" for a key never written. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+}
+
+/** "none" shows the text alone; no icon shows the shell's default icon. */
+export type ToastIcon = 'none' | undefined
+
+export interface ImagePicker {
+  /** The first chosen picture, or null when the user chose nothing. */
+  pick(): Promise<PickedImage | null>
+}
+
+export interface Platform {
+  http: Http
+  uploader: Uploader
+  storage: KeyValueStore
+  picker: ImagePicker
+  toast(title: string, icon: ToastIcon): void
+}
+
+export interface AppConfig {
+  /** API base URL, ends with "/". */
+  apiUrl: string
+  /** File base URL, put in front of stored paths (which start with "/"). */
+  fileUrl: string
+  /** Image host base URL, used for store pictures. */
+  imageHostUrl: string
+}

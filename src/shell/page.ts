@@ -1,0 +1,139 @@
+// The page model: a factory over one context object. A model touches no DOM, so a test drives
+// it exactly as the shell does: create, load, show, tap, answer replies, advance timers.
+import type { Api } from '../common/api'
+import { ignoreTransport } from '../common/api'
+import { hasToken, LOGIN_ROUTE } from '../common/session'
+import type { AppConfig, KeyValueStore, PickedImage, ToastIcon } from '../platform/types'
+
+export type Query = Record<string, string>
+
+export interface Timers {
+  setTimeout(fn: () => unknown, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle | null | undefined): void
+  setInterval(fn: () => unknown, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle | null | undefined): void
+}
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>
+
+export interface PageContext {
+  readonly route: string
+  readonly config: AppConfig
+  readonly api: Api
+  readonly storage: KeyValueStore
+  readonly timers: Timers
+  toast(title: string, icon?: ToastIcon): void
+  /** The loading indicator of the page's title bar. */
+  showLoading(): void
+  hideLoading(): void
+  stopPullDownRefresh(): void
+  /** Opens a route above this page: relative to this page's directory, or absolute with a leading "/". */
+  push(url: string): void
+  switchTab(url: string): void
+  back(delta?: number): void
+  pickImage(): Promise<PickedImage | null>
+  /** True when a promoter is signed in; otherwise opens the login route and answers false. */
+  isLogin(): boolean
+  /** False once the page has been closed. */
+  readonly isOpen: boolean
+}
+
+/** Hooks the shell may run; handlers are any other functions of the model. */
+export interface PageHooks {
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+}
+
+export type PageModel = PageHooks & Record<string, unknown>
+export type PageFactory<M extends PageModel = PageModel> = (ctx: PageContext) => M
+
+export function definePage<M extends PageModel>(factory: (ctx: PageContext) => M): PageFactory<M> {
+  return factory
+}
+
+/** Runs a hook, handler or timer callback; a transport failure ends it silently. */
+export function guard<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      const result = fn(...args)
+      if (result instanceof Promise) return result.catch(ignoreTransport) as R
+      return result
+    } catch (error) {
+      ignoreTransport(error)
+      return undefined as R
+    }
+  }
+}
+
+/** Creates a page from its factory, with every function member guarded. */
+export function instantiate<M extends PageModel>(factory: PageFactory<M>, ctx: PageContext): M {
+  const model = factory(ctx)
+  for (const key of Object.keys(model)) {
+    const member = model[key]
+    if (typeof member === 'function') (model as Record<string, unknown>)[key] = guard(member as (...a: unknown[]) => unknown)
+  }
+  return model
+}
+
+export interface Navigator {
+  push(from: string, url: string): void
+  switchTab(from: string, url: string): void
+  back(delta: number): void
+  /** The route of the front page. */
+  topRoute(): string | undefined
+}
+
+export interface PageHost {
+  route: string
+  isOpen(): boolean
+  setLoading(on: boolean): void
+  stopPullDownRefresh(): void
+}
+
+export interface ContextDeps {
+  config: AppConfig
+  api: Api
+  storage: KeyValueStore
+  toast(title: string, icon: ToastIcon): void
+  pickImage(): Promise<PickedImage | null>
+  nav: Navigator
+}
+
+/** A closed page keeps its state changes, but its toasts, navigation and indicator are dropped. */
+export function createContext(deps: ContextDeps, host: PageHost): PageContext {
+  const whenOpen = (fn: () => void) => {
+    if (host.isOpen()) fn()
+  }
+  const timers: Timers = {
+    setTimeout: (fn, ms) => globalThis.setTimeout(guard(fn), ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h ?? undefined),
+    setInterval: (fn, ms) => globalThis.setInterval(guard(fn), ms),
+    clearInterval: (h) => globalThis.clearInterval(h ?? undefined),
+  }
+  return {
+    route: host.route,
+    config: deps.config,
+    api: deps.api,
+    storage: deps.storage,
+    timers,
+    toast: (title, icon) => whenOpen(() => deps.toast(title, icon)),
+    showLoading: () => whenOpen(() => host.setLoading(true)),
+    hideLoading: () => whenOpen(() => host.setLoading(false)),
+    stopPullDownRefresh: () => whenOpen(() => host.stopPullDownRefresh()),
+    push: (url) => whenOpen(() => deps.nav.push(host.route, url)),
+    switchTab: (url) => whenOpen(() => deps.nav.switchTab(host.route, url)),
+    back: (delta = 1) => whenOpen(() => deps.nav.back(delta)),
+    pickImage: () => deps.pickImage(),
+    isLogin: () => {
+      if (hasToken(deps.storage)) return true
+      whenOpen(() => {
+        if (deps.nav.topRoute() !== LOGIN_ROUTE) deps.nav.push(host.route, `/${LOGIN_ROUTE}`)
+      })
+      return false
+    },
+    get isOpen() {
+      return host.isOpen()
+    },
+  }
+}

@@ -1,0 +1,167 @@
+// The running shell: page instances on the stack, navigation, hooks and browser history.
+import { markRaw, reactive, type Component } from 'vue'
+import { app, appHooks, findPage, isTabRoute, type WindowSettings } from '../App'
+import { createApi } from '../common/api'
+import type { AppConfig, Platform } from '../platform/types'
+import { createHistorySync, type HistorySync } from './history'
+import { createContext, instantiate, type Navigator, type PageModel, type Query } from './page'
+import { hashOf, resolveTarget, targetOfHash, type Target } from './route'
+import type { LoadedRoute } from './routes'
+import * as stacks from './stack'
+
+export interface ShellPage {
+  id: number
+  route: string
+  query: Query
+  window: WindowSettings
+  isTab: boolean
+  model: PageModel | null
+  view: Component | null
+  /** The title bar's loading indicator. */
+  loading: boolean
+  refreshing: boolean
+  open: boolean
+}
+
+export interface ShellOptions {
+  platform: Platform
+  config: AppConfig
+  loadRoute(route: string): Promise<LoadedRoute>
+  /** The browser window, for history and visibility; absent in tests. */
+  win?: Window
+}
+
+export function createShell({ platform, config, loadRoute, win }: ShellOptions) {
+  let nextId = 1
+  const api = createApi({ http: platform.http, uploader: platform.uploader, storage: platform.storage, config })
+
+  const makePage = (target: Target): ShellPage => {
+    const settings = findPage(target.route)
+    if (!settings) throw new Error(`unknown route ${target.route}`)
+    return reactive({
+      id: nextId++,
+      route: target.route,
+      query: target.query,
+      window: settings.window,
+      isTab: isTabRoute(target.route),
+      model: null,
+      view: null,
+      loading: false,
+      refreshing: false,
+      open: true,
+    }) as ShellPage
+  }
+
+  const stack = reactive(stacks.createStack<ShellPage>(app.entryRoute, makePage({ route: app.entryRoute, query: {} })))
+  const top = () => stacks.top(stack)
+  const depth = () => stack.pushed.length
+
+  let history: HistorySync | null = null
+  const address = () => hashOf(top())
+
+  const show = (page: ShellPage) => {
+    if (page.model && page.open && top() === page) page.model.onShow?.()
+  }
+
+  const nav: Navigator = {
+    push(from, url) {
+      const target = resolveTarget(from, url)
+      if (!findPage(target.route) || isTabRoute(target.route)) return
+      const page = makePage(target)
+      stacks.push(stack, page)
+      history?.push(address(), depth())
+      void start(page)
+    },
+    switchTab(from, url) {
+      const { route } = resolveTarget(from, url)
+      if (!isTabRoute(route)) return
+      const { closed, created } = stacks.switchTab(stack, route, () => makePage({ route, query: {} }))
+      closePages(closed)
+      history?.rewind(closed.length, address(), 0)
+      if (created) void start(top())
+      else show(top())
+    },
+    back(delta) {
+      const closed = stacks.back(stack, delta)
+      if (closed.length === 0) return
+      closePages(closed)
+      history?.rewind(closed.length, address(), depth())
+      show(top())
+    },
+    topRoute: () => top().route,
+  }
+
+  function closePages(pages: ShellPage[]) {
+    for (const page of pages) page.open = false
+  }
+
+  async function start(page: ShellPage) {
+    const { factory, view } = await loadRoute(page.route)
+    const ctx = createContext(
+      { config, api, storage: platform.storage, nav, toast: platform.toast, pickImage: () => platform.picker.pick() },
+      {
+        route: page.route,
+        isOpen: () => page.open,
+        setLoading: (on) => void (page.loading = on),
+        stopPullDownRefresh: () => void (page.refreshing = false),
+      },
+    )
+    page.model = markRaw(instantiate(factory, ctx))
+    page.view = view && markRaw(view)
+    page.model.onLoad?.({ ...page.query })
+    show(page)
+  }
+
+  /** The user went back through the browser to the entry of this depth. */
+  function userBack(target: number) {
+    const count = depth() - target
+    if (count <= 0) {
+      history?.replace(address(), depth())
+      return
+    }
+    closePages(stacks.back(stack, count))
+    show(top())
+  }
+
+  return {
+    stack,
+    top,
+    /** All live pages, tabs first, for rendering. */
+    pages: () => [...stack.tabs.values(), ...stack.pushed],
+    tabTap: (route: string) => nav.switchTab('', `/${route}`),
+    back: () => nav.back(1),
+    refresh(page: ShellPage) {
+      page.refreshing = true
+      page.model?.onPullDownRefresh?.()
+    },
+    reachBottom: (page: ShellPage) => page.model?.onReachBottom?.(),
+    /** Launch: the entry tab, then the route the address names, if any. */
+    async launch() {
+      appHooks.onLaunch()
+      appHooks.onShow()
+      if (win) {
+        history = createHistorySync(win, userBack)
+        win.document.addEventListener('visibilitychange', () => {
+          if (win.document.visibilityState === 'hidden') appHooks.onHide()
+          else {
+            appHooks.onShow()
+            show(top())
+          }
+        })
+      }
+      const entry = top()
+      const linked = win && targetOfHash(win.location.hash)
+      history?.replace(hashOf(entry), 0)
+      const started = start(entry)
+      // A linked route opens above the entry tab before the entry's first show, so the entry's
+      // show hook runs only when it comes to the front.
+      if (linked && linked.route !== entry.route && findPage(linked.route)) {
+        if (isTabRoute(linked.route)) nav.switchTab('', `/${linked.route}`)
+        else nav.push('', hashOf(linked).slice(1))
+      }
+      await started
+    },
+  }
+}
+
+export type Shell = ReturnType<typeof createShell>
