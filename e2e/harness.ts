@@ -1,0 +1,89 @@
+// Browser tests: the built app and the reference server on 127.0.0.1 (fresh database with demo data),
+// driven in the system Chromium at a phone's size.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startServer } from '../server/start'
+import type { Settings } from '../server/settings'
+import { readLatestCode } from '../server/sms'
+import { launchBrowser } from '../scripts/browser'
+
+export const screenshotDir = path.resolve('e2e/screenshots')
+
+export interface AppSession {
+  url: string
+  settings: Settings
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Console lines and page errors seen so far. */
+  console: string[]
+  errors: string[]
+  /** Opens the app at a route's address (or the entry when none is given). */
+  goto(route?: string): Promise<void>
+  /** Signs in through the login screen and waits for the personal centre. */
+  signIn(mobile: string, password: string): Promise<void>
+  /** The latest SMS code that the dev sink sent to a number. */
+  smsCode(mobile: string): string | undefined
+  /** The text of the toast on screen. */
+  toast(): Promise<string>
+  /** The front page, by its route. */
+  front(): ReturnType<Page['locator']>
+  screenshot(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSession> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-e2e-'))
+  const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, ...overrides })
+  const browser = await launchBrowser()
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  const errors: string[] = []
+  page.on('console', (m) => {
+    consoleLines.push(m.text())
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  await mkdir(screenshotDir, { recursive: true })
+
+  const session: AppSession = {
+    url: server.url,
+    settings: server.settings,
+    browser,
+    context,
+    page,
+    console: consoleLines,
+    errors,
+    async goto(route) {
+      await page.goto(`${server.url}/${route ? `#/${route}` : ''}`)
+      await page.locator('#launch').waitFor({ state: 'detached' })
+    },
+    async signIn(mobile, password) {
+      await session.goto('pages/login/login')
+      const login = session.front()
+      await login.getByPlaceholder('请输入手机号').fill(mobile)
+      await login.getByPlaceholder('请输入登录密码').fill(password)
+      await login.getByText('登录', { exact: true }).click()
+      await page.locator('[data-route="pages/user/user"]').waitFor({ state: 'visible' })
+    },
+    smsCode: (mobile) => readLatestCode(server.settings.smsOutbox, mobile),
+    async toast() {
+      const toast = page.locator('.van-toast').last()
+      await toast.waitFor({ state: 'visible' })
+      return (await toast.innerText()).trim()
+    },
+    front: () => page.locator('.page-frame:visible'),
+    async screenshot(name) {
+      await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
+    },
+    async close() {
+      await browser.close()
+      await server.close()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+  return session
+}
