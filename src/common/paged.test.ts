@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { createFakeApp, type FakeApp } from '../testing/fake'
+import { definePage } from '../shell/page'
+import { createPagedList, footerText, pagedListState, type PagedList } from './paged'
+
+const records = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i }))
+const pageReply = (rows: unknown[]) => ({ code: 1, data: { data: rows } })
+
+let list: PagedList
+let app: FakeApp
+
+// A list screen as the wallet and the store list build it, with a fresh kind per test.
+function listScreen(options: { loginCheck?: boolean } = {}) {
+  list = createPagedList({ endpoint: 'getShop', treat: (r) => ({ ...r, treated: true }), ...options })
+  return definePage((ctx) => {
+    const state = reactive(pagedListState())
+    const page = { ctx, state }
+    return {
+      state,
+      onLoad() {
+        list.setCurrent(page)
+        return list.getnewsList(page)
+      },
+      onPullDownRefresh: () => list.getnewsList(page),
+      onReachBottom: () => list.reachBottom(page),
+    }
+  })
+}
+
+const footer = (state: { loadingType: number }) => footerText(state.loadingType)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  app = createFakeApp({ storage: { userToken: 'tok' } })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('paged list', () => {
+  it('loads pages until a null page, with the footer texts in order', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    expect(app.lastRequest()).toMatchObject({ method: 'GET', url: 'http://api.test/saleman/user/getShop?page=1&limit=10', headers: { 'user-token': 'tok' } })
+    expect(app.loading(page)).toBe(true)
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    const seen = [footer(page.state)]
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    seen.push(footer(page.state))
+    expect(app.lastRequest().path).toBe('saleman/user/getShop?page=2&limit=10')
+    await app.lastRequest().respond(pageReply(records(11, 3)))
+    seen.push(footer(page.state))
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    seen.push(footer(page.state))
+    expect(app.lastRequest().path).toBe('saleman/user/getShop?page=3&limit=10')
+    await app.lastRequest().respond({ code: 1, data: null })
+    seen.push(footer(page.state))
+    expect(seen).toEqual(['上拉显示更多', '正在加载...', '上拉显示更多', '正在加载...', '没有更多数据了'])
+    expect(page.state.data).toHaveLength(13)
+    expect(page.state.data.every((r) => r.treated)).toBe(true)
+    expect(app.loading(page)).toBe(false)
+  })
+
+  it('debounces a burst of reach-bottom events into one request 1000 ms after the last', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    for (let i = 0; i < 3; i++) {
+      page.onReachBottom()
+      await vi.advanceTimersByTimeAsync(300)
+    }
+    expect(app.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(699)
+    expect(app.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(app.requests).toHaveLength(2)
+    // A reach bottom while that page loads asks for nothing more.
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.requests).toHaveLength(2)
+  })
+
+  it('shows an empty list and the end of the list when the first page is null', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond({ code: 0 })
+    expect(page.state.data).toEqual([])
+    expect(footer(page.state)).toBe('没有更多数据了')
+    expect(list.pageCounter).toBe(1)
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.requests).toHaveLength(1)
+  })
+
+  it('starts over on pull-down refresh after the end and ends the refresh', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.lastRequest().respond({ code: 1, data: null })
+    page.onPullDownRefresh()
+    expect(app.lastRequest().path).toBe('saleman/user/getShop?page=1&limit=10')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    expect(list.pageCounter).toBe(2)
+    expect(footer(page.state)).toBe('上拉显示更多')
+    expect(app.refreshStops(page)).toBe(2)
+  })
+
+  it('drops a further page that answers after a first-page load began', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    const stale = app.lastRequest()
+    page.onPullDownRefresh()
+    const fresh = app.lastRequest()
+    await fresh.respond(pageReply(records(1, 10)))
+    await stale.respond(pageReply(records(11, 10)))
+    expect(page.state.data.map((r) => r.id)).toEqual(records(1, 10).map((r) => r.id))
+    expect(list.pageCounter).toBe(2)
+    expect(page.state.loadingType).toBe(0)
+  })
+
+  it('keeps the footer loading after a failed further page and the indicator after a failed first page', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().fail()
+    expect(app.loading(page)).toBe(true)
+    page.onPullDownRefresh()
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.lastRequest().fail()
+    expect(footer(page.state)).toBe('正在加载...')
+  })
+
+  it('runs the login check on each load when asked, and sends the request anyway', async () => {
+    app = createFakeApp()
+    app.open(listScreen({ loginCheck: true }), 'pages/user/list')
+    expect(app.nav).toEqual([{ kind: 'push', url: '/pages/login/login', route: 'pages/login/login' }])
+    expect(app.lastRequest().headers['user-token']).toBe('')
+  })
+
+  it('updates a closed page when its timer fires, but drops its navigation', async () => {
+    app = createFakeApp()
+    const page = app.open(listScreen({ loginCheck: true }), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    app.close(page)
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.lastRequest().respond(pageReply(records(11, 2)))
+    expect(page.state.data).toHaveLength(12)
+    expect(app.nav).toHaveLength(1)
+  })
+})
