@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { AppContext } from './context.ts'
+import { Refusal, acceptForms, refuse } from './http.ts'
+import checkoutUser from './routes/checkout-user.ts'
+import salemanLogin from './routes/saleman-login.ts'
+import salemanUser from './routes/saleman-user.ts'
+import shopPayment from './routes/shop-payment.ts'
+import shopUser from './routes/shop-user.ts'
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ')
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+}
+
+/** Messages for failures that happen before a route runs. */
+const STATUS_TEXT: Record<number, string> = {
+  400: '提交的内容有误',
+  404: '请求的内容不存在',
+  406: '请求格式不支持',
+  413: '上传的内容过大',
+  415: '请求格式不支持',
+  429: '请求过于频繁，请稍后再试',
+}
+
+export const ROUTE_FAMILIES = [
+  { prefix: '/api/saleman/login', plugin: salemanLogin },
+  { prefix: '/api/saleman/user', plugin: salemanUser },
+  { prefix: '/api/shop/user', plugin: shopUser },
+  { prefix: '/api/shop/payment', plugin: shopPayment },
+  { prefix: '/api/checkout/user', plugin: checkoutUser },
+]
+
+export async function buildApp(ctx: AppContext, appDir: string): Promise<FastifyInstance> {
+  const { settings } = ctx
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    logger: {
+      level: settings.logLevel,
+      // Only method and path: query strings carry payment codes, headers carry tokens.
+      serializers: {
+        req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
+        res: (reply) => ({ statusCode: reply.statusCode }),
+      },
+    },
+  })
+
+  acceptForms(app)
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS)
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    if (error instanceof Refusal) return reply.status(status).send(refuse(error.message, error.code))
+    if (status === 400 && (error as FastifyError).validation?.some((v) => v.keyword === 'maxLength')) {
+      return reply.status(400).send(refuse('输入的内容过长'))
+    }
+    return reply.status(status).send(refuse(STATUS_TEXT[status] ?? '服务器繁忙，请稍后再试', status === 429 ? 2 : 0))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(STATUS_TEXT[404]!)))
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(STATUS_TEXT[429]!, 429, 2),
+  })
+
+  for (const { prefix, plugin } of ROUTE_FAMILIES) await app.register(plugin, { prefix, ctx })
+
+  app.get('/config.json', async (_request, reply) => {
+    const base = ctx.publicUrl()
+    reply.header('cache-control', 'no-cache')
+    return { apiUrl: `${base}/api/`, fileUrl: base, imageHostUrl: base }
+  })
+
+  mkdirSync(settings.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+  })
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', dotfiles: 'deny', index: 'index.html' })
+  }
+  return app
+}

@@ -1,0 +1,116 @@
+import type { Kysely } from 'kysely'
+import type { Migration } from 'kysely/migration'
+
+// Append new migrations under a later key; never edit one that has shipped.
+export const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('mobile', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('alipay', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('money_fen', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('store_id', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('accounts_store').on('accounts').columns(['store_id', 'kind']).execute()
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute()
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'created_at']).execute()
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .execute()
+
+      let stores = db.schema
+        .createTable('stores')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('promoter_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      for (const field of [
+        'shop_doorway_image', 'shop_license_image', 'shop_name', 'shop_short_name', 'shop_username', 'shop_email',
+        'shop_mobile', 'shop_alipay', 'province', 'city', 'area', 'address',
+      ]) {
+        stores = stores.addColumn(field, 'text', (c) => c.notNull())
+      }
+      await stores
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('stores_promoter').on('stores').columns(['promoter_id', 'id']).execute()
+
+      await db.schema
+        .createTable('commissions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('promoter_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('order_num', 'integer', (c) => c.notNull())
+        .addColumn('order_price_fen', 'bigint', (c) => c.notNull())
+        .addColumn('money_fen', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('commissions_promoter').on('commissions').columns(['promoter_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+        .addColumn('account_id', 'integer', (c) => c.notNull())
+        .addColumn('auth_code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('price_fen', 'bigint', (c) => c.notNull())
+        .addColumn('remark', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('gateway_ref', 'text')
+        .addColumn('commission_id', 'integer', (c) => c.references('commissions.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('payments_store').on('payments').columns(['store_id', 'status']).execute()
+      await db.schema.createIndex('payments_commission').on('payments').column('commission_id').execute()
+
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('promoter_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('price_fen', 'bigint', (c) => c.notNull())
+        .addColumn('charge_fen', 'bigint', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('withdrawals_promoter').on('withdrawals').columns(['promoter_id', 'id']).execute()
+
+      await db.schema
+        .createTable('company')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('logo', 'text', (c) => c.notNull())
+        .addColumn('about', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
+}

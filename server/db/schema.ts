@@ -1,0 +1,120 @@
+import type { Generated } from 'kysely'
+
+export type AccountKind = 'promoter' | 'shop' | 'cashier'
+
+/** Times are epoch milliseconds; money is integer fen. */
+export interface AccountTable {
+  id: Generated<number>
+  kind: AccountKind
+  mobile: string
+  password_hash: string
+  name: string
+  alipay: string
+  money_fen: Generated<number>
+  /** The store a shop owner or cashier works for. */
+  store_id: number | null
+  created_at: number
+}
+
+export interface TokenTable {
+  token_hash: string
+  account_id: number
+  kind: AccountKind
+  expires_at: number
+  created_at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  attempts: Generated<number>
+  expires_at: number
+  used_at: number | null
+  created_at: number
+}
+
+export interface LoginFailureTable {
+  mobile: string
+  failures: number
+  window_start: number
+  locked_until: number
+}
+
+/** 1 approved, 2 submitted, 3 not reviewed, 4 refused. */
+export type StoreStatus = 1 | 2 | 3 | 4
+
+export interface StoreTable {
+  id: Generated<number>
+  promoter_id: number
+  shop_doorway_image: string
+  shop_license_image: string
+  shop_name: string
+  shop_short_name: string
+  shop_username: string
+  shop_email: string
+  shop_mobile: string
+  shop_alipay: string
+  province: string
+  city: string
+  area: string
+  address: string
+  status: StoreStatus
+  created_at: number
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'failed'
+
+export interface PaymentTable {
+  id: Generated<number>
+  store_id: number
+  account_id: number
+  /** The payment code is kept only as a hash: enough to refuse a second use. */
+  auth_code_hash: string
+  price_fen: number
+  remark: string
+  status: PaymentStatus
+  gateway_ref: string | null
+  commission_id: number | null
+  created_at: number
+}
+
+export interface CommissionTable {
+  id: Generated<number>
+  promoter_id: number
+  order_num: number
+  order_price_fen: number
+  money_fen: number
+  created_at: number
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalTable {
+  id: Generated<number>
+  promoter_id: number
+  price_fen: number
+  charge_fen: number
+  type: string
+  account: string
+  status: WithdrawalStatus
+  created_at: number
+}
+
+export interface CompanyTable {
+  id: number
+  logo: string
+  about: string
+}
+
+export interface DB {
+  accounts: AccountTable
+  tokens: TokenTable
+  sms_codes: SmsCodeTable
+  login_failures: LoginFailureTable
+  stores: StoreTable
+  payments: PaymentTable
+  commissions: CommissionTable
+  withdrawals: WithdrawalTable
+  company: CompanyTable
+}

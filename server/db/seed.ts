@@ -1,0 +1,179 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { encodePng } from '../images.ts'
+import { shareOf } from '../lib/money.ts'
+import { hashPassword, newToken, sha256 } from '../lib/security.ts'
+import { createAccount } from '../repos/accounts.ts'
+import { setCompany } from '../repos/company.ts'
+import { createStore, type Application } from '../repos/stores.ts'
+import type { Settings } from '../settings.ts'
+import type { Database } from './index.ts'
+import type { StoreStatus } from './schema.ts'
+
+const DAY = 86_400_000
+const HOUR = 3_600_000
+
+type Rgb = [number, number, number]
+
+/** A shop front: awning stripes over a wall with a door. */
+function shopFront(awning: Rgb): Buffer {
+  return encodePng(120, 120, (x, y) => {
+    if (y < 34) return Math.floor(x / 15) % 2 === 0 ? awning : [250, 250, 250]
+    if (x >= 45 && x < 75 && y >= 60) return [92, 64, 51]
+    if (y >= 48 && y < 80 && ((x >= 12 && x < 36) || (x >= 84 && x < 108))) return [173, 216, 230]
+    return [236, 226, 210]
+  })
+}
+
+/** The company mark: a white "M" on a red disc. */
+function logo(): Buffer {
+  const size = 160
+  return encodePng(size, size, (x, y) => {
+    const dx = x - 80
+    const dy = y - 80
+    if (dx * dx + dy * dy > 76 * 76) return [255, 255, 255]
+    const inM = y >= 48 && y < 112 && (
+      (x >= 44 && x < 58) || (x >= 102 && x < 116) ||
+      (Math.abs(x - 58 - (y - 48) * 0.7) < 7 && x <= 80) || (Math.abs(102 - x - (y - 48) * 0.7) < 7 && x >= 80)
+    )
+    return inM ? [255, 255, 255] : [231, 74, 69]
+  })
+}
+
+const STORES: Array<[string, StoreStatus, string, string, string, string]> = [
+  ['米来便利店', 1, '广东省', '深圳市', '南山区', '科技园南路88号'],
+  ['青禾咖啡', 1, '广东省', '深圳市', '福田区', '福华三路21号'],
+  ['小满面馆', 2, '广东省', '广州市', '天河区', '体育西路103号'],
+  ['巷口花店', 3, '浙江省', '杭州市', '西湖区', '文三路57号'],
+  ['晨光文具', 4, '浙江省', '杭州市', '拱墅区', '莫干山路12号'],
+  ['老街烘焙', 1, '江苏省', '南京市', '鼓楼区', '中山北路66号'],
+  ['四季水果', 2, '江苏省', '苏州市', '姑苏区', '观前街8号'],
+  ['悦读书屋', 3, '上海市', '上海市', '徐汇区', '漕溪北路300号'],
+  ['壹号洗衣', 4, '上海市', '上海市', '静安区', '南京西路1601号'],
+  ['星河眼镜', 1, '四川省', '成都市', '锦江区', '春熙路45号'],
+  ['有间茶铺', 2, '四川省', '成都市', '武侯区', '科华北路62号'],
+  ['好邻居超市', 1, '北京市', '北京市', '朝阳区', '建国路77号'],
+  ['阿福修鞋', 3, '湖北省', '武汉市', '江汉区', '江汉路19号'],
+]
+
+const AWNINGS: Rgb[] = [[231, 74, 69], [46, 139, 87], [255, 152, 0], [63, 81, 181]]
+
+/** Days ago and number of orders of each commission entry already credited. */
+const CREDITED: Array<[number, number]> = [[0, 3], [1, 4], [3, 2], [8, 5], [35, 4], [40, 3], [50, 6]]
+const UNCREDITED_ORDERS = 3
+const WITHDRAWALS = 14
+
+const ABOUT = [
+  '<p><strong>Mirevo</strong>是面向线下商户的聚合收款服务，支持支付宝、微信刷脸付款。</p>',
+  '<p>推广员帮助商户入驻，商户每一笔收款都会为推广员带来佣金，佣金可随时提现到支付宝。</p>',
+  '<p>服务时间：工作日 9:00-18:00</p>',
+].join('')
+
+/** Fills an empty database with a promoter, its stores, a shop with cashiers, earnings and withdrawals. */
+export async function seedDemo(db: Database, settings: Settings, now: number): Promise<void> {
+  const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst()
+  if (existing) return
+
+  const pictures = join(settings.uploadDir, 'demo')
+  await mkdir(pictures, { recursive: true })
+  await writeFile(join(pictures, 'logo.png'), logo())
+  for (const [i, colour] of AWNINGS.entries()) await writeFile(join(pictures, `store-${i + 1}.png`), shopFront(colour))
+  await writeFile(join(pictures, 'license.png'), shopFront([120, 120, 120]))
+
+  const hash = (password: string) => hashPassword(password, settings.scryptCost)
+  const promoterId = await createAccount(db, {
+    kind: 'promoter',
+    mobile: settings.demoPromoter.mobile,
+    passwordHash: await hash(settings.demoPromoter.password),
+    name: '演示推广员',
+    alipay: settings.demoPromoter.mobile,
+  }, now - 90 * DAY)
+
+  const storeIds: number[] = []
+  for (const [i, [name, status, province, city, area, address]] of STORES.entries()) {
+    const application: Application = {
+      shop_doorway_image: `/uploads/demo/store-${(i % AWNINGS.length) + 1}.png`,
+      shop_license_image: '/uploads/demo/license.png',
+      shop_name: name,
+      shop_short_name: name.slice(0, 4),
+      shop_username: '张店长',
+      shop_email: `shop${i + 1}@example.com`,
+      shop_mobile: `1390000${String(1000 + i)}`,
+      shop_alipay: `shop${i + 1}@example.com`,
+      province, city, area, address,
+    }
+    storeIds.push(await createStore(db, promoterId, application, status, now - (60 - i * 4) * DAY))
+  }
+  const shopId = storeIds[0]!
+
+  const ownerId = await createAccount(db, {
+    kind: 'shop',
+    mobile: settings.demoShopOwner.mobile,
+    passwordHash: await hash(settings.demoShopOwner.password),
+    name: '张店长',
+    storeId: shopId,
+  }, now - 60 * DAY)
+  const cashierId = await createAccount(db, {
+    kind: 'cashier',
+    mobile: settings.demoCashier.mobile,
+    passwordHash: await hash(settings.demoCashier.password),
+    name: '李收银',
+    storeId: shopId,
+  }, now - 50 * DAY)
+  // A second cashier for the list; nobody knows its password.
+  await createAccount(db, {
+    kind: 'cashier', mobile: '13800138009', passwordHash: await hash(newToken()), name: '王收银', storeId: shopId,
+  }, now - 40 * DAY)
+
+  let order = 0
+  const addPayment = async (at: number, commissionId: number | null) => {
+    order += 1
+    const priceFen = (500 + ((order * 7919) % 3000)) * 100 + ((order * 37) % 100)
+    await db.insertInto('payments').values({
+      store_id: shopId,
+      account_id: order % 2 === 0 ? ownerId : cashierId,
+      auth_code_hash: sha256(`demo-order-${order}`),
+      price_fen: priceFen,
+      remark: '购买商品',
+      status: 'paid',
+      gateway_ref: `DEMO-${order}`,
+      commission_id: commissionId,
+      created_at: at,
+    }).execute()
+    return priceFen
+  }
+
+  let earned = 0
+  for (const [daysAgo, orders] of CREDITED) {
+    const at = now - daysAgo * DAY - HOUR
+    const entry = await db.insertInto('commissions')
+      .values({ promoter_id: promoterId, order_num: orders, order_price_fen: 0, money_fen: 0, created_at: at })
+      .returning('id').executeTakeFirstOrThrow()
+    let total = 0
+    for (let i = 0; i < orders; i++) total += await addPayment(at - (i + 1) * HOUR, entry.id)
+    const money = shareOf(total, settings.commissionRate)
+    earned += money
+    await db.updateTable('commissions').set({ order_price_fen: total, money_fen: money }).where('id', '=', entry.id).execute()
+  }
+  // Left for the first commission run after sign-in.
+  for (let i = 0; i < UNCREDITED_ORDERS; i++) await addPayment(now - (i + 1) * 600_000, null)
+
+  const each = Math.floor((earned * 0.04) / 100) * 100 || 100
+  for (let i = 0; i < WITHDRAWALS; i++) {
+    await db.insertInto('withdrawals').values({
+      promoter_id: promoterId,
+      price_fen: each,
+      charge_fen: shareOf(each, settings.withdrawalFeeRate),
+      type: 'alipay',
+      account: settings.demoPromoter.mobile,
+      status: i < 2 ? 'pending' : 'paid',
+      created_at: now - (i * 3 + 1) * DAY,
+    }).execute()
+  }
+  await db.updateTable('accounts')
+    .set({ money_fen: Math.max(0, earned - each * WITHDRAWALS) })
+    .where('id', '=', promoterId)
+    .execute()
+
+  await setCompany(db, { logo: '/uploads/demo/logo.png', about: ABOUT })
+}

@@ -1,0 +1,98 @@
+import { sql } from 'kysely'
+import type { Database } from '../db/index.ts'
+import { shareOf } from '../lib/money.ts'
+import type { EarningPeriods } from '../lib/time.ts'
+
+export interface EarningTotals {
+  today: number
+  yesterday: number
+  nowmonth: number
+  permonth: number
+  all: number
+}
+
+/** The promoter's record with the five earnings totals, in one query. */
+export async function promoterSummary(db: Database, promoterId: number, p: EarningPeriods) {
+  const within = (from: number, to?: number) =>
+    to === undefined
+      ? sql<number>`coalesce(sum(case when c.created_at >= ${from} then c.money_fen else 0 end), 0)`
+      : sql<number>`coalesce(sum(case when c.created_at >= ${from} and c.created_at < ${to} then c.money_fen else 0 end), 0)`
+  return db
+    .selectFrom('accounts as a')
+    .leftJoin('commissions as c', 'c.promoter_id', 'a.id')
+    .select(['a.name', 'a.mobile', 'a.alipay', 'a.money_fen'])
+    .select([
+      within(p.today).as('today'),
+      within(p.yesterday, p.today).as('yesterday'),
+      within(p.monthStart).as('nowmonth'),
+      within(p.lastMonthStart, p.monthStart).as('permonth'),
+      sql<number>`coalesce(sum(c.money_fen), 0)`.as('all'),
+    ])
+    .where('a.id', '=', promoterId)
+    .groupBy(['a.id', 'a.name', 'a.mobile', 'a.alipay', 'a.money_fen'])
+    .executeTakeFirst()
+}
+
+export function listCommissions(db: Database, promoterId: number, limit: number) {
+  return db
+    .selectFrom('commissions')
+    .select(['order_num', 'order_price_fen', 'money_fen', 'created_at'])
+    .where('promoter_id', '=', promoterId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/**
+ * Credits the promoter for paid orders of its stores that no entry covers yet. The orders are claimed by a
+ * conditional update, so two calls at once never credit an order twice. Answers the amount credited.
+ */
+export async function creditCommission(db: Database, promoterId: number, rate: number, now: number): Promise<number> {
+  const ownStores = db.selectFrom('stores').select('id').where('promoter_id', '=', promoterId)
+  const pending = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('store_id', 'in', ownStores)
+    .where('status', '=', 'paid')
+    .where('commission_id', 'is', null)
+    .limit(1)
+    .executeTakeFirst()
+  if (!pending) return 0
+
+  return db.transaction().execute(async (trx) => {
+    const entry = await trx
+      .insertInto('commissions')
+      .values({ promoter_id: promoterId, order_num: 0, order_price_fen: 0, money_fen: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('payments')
+      .set({ commission_id: entry.id })
+      .where('store_id', 'in', trx.selectFrom('stores').select('id').where('promoter_id', '=', promoterId))
+      .where('status', '=', 'paid')
+      .where('commission_id', 'is', null)
+      .execute()
+    const claimed = await trx
+      .selectFrom('payments')
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(price_fen), 0)`.as('total')])
+      .where('commission_id', '=', entry.id)
+      .executeTakeFirstOrThrow()
+    if (Number(claimed.n) === 0) {
+      await trx.deleteFrom('commissions').where('id', '=', entry.id).execute()
+      return 0
+    }
+    const money = shareOf(Number(claimed.total), rate)
+    await trx
+      .updateTable('commissions')
+      .set({ order_num: Number(claimed.n), order_price_fen: Number(claimed.total), money_fen: money })
+      .where('id', '=', entry.id)
+      .execute()
+    await trx
+      .updateTable('accounts')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', money) }))
+      .where('id', '=', promoterId)
+      .execute()
+    return money
+  })
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import { principalOf, requireKinds } from '../auth.ts'
+import type { AppContext } from '../context.ts'
+import { ok, refuse, textFields } from '../http.ts'
+import { formatFen, parseYuan } from '../lib/money.ts'
+import { sha256 } from '../lib/security.ts'
+import { claimPayment, settlePayment } from '../repos/payments.ts'
+import { findStore } from '../repos/stores.ts'
+
+interface PayQuery { auth_code?: string; price?: string; remark?: string }
+
+/** Charging a customer at the counter, by the shop owner or one of its cashiers. */
+export default async function shopPayment(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { db, settings } = ctx
+  requireKinds(app, ctx, ['shop', 'cashier'])
+
+  app.get<{ Querystring: PayQuery }>('/alipay', {
+    schema: { querystring: textFields({ auth_code: 64, price: 32, remark: 64 }) },
+  }, async (request, reply) => {
+    const { auth_code: authCode = '', price, remark } = request.query
+    const priceFen = parseYuan(price)
+    if (priceFen === undefined) return refuse('请输入正确的金额')
+    if (priceFen > settings.paymentLimitFen) return refuse(`单笔收款不能超过${formatFen(settings.paymentLimitFen)}元`)
+    if (!authCode) return refuse('请让顾客刷脸或出示付款码')
+    const { accountId, storeId } = principalOf(request)
+    const store = storeId === null ? undefined : await findStore(db, storeId)
+    if (!store || store.status !== 1) return refuse('店铺尚未通过审核，暂不能收款')
+
+    const subject = remark || '购买商品'
+    const paymentId = await claimPayment(db, {
+      storeId: store.id, accountId, authCodeHash: sha256(authCode), priceFen, remark: subject,
+    }, ctx.now())
+    if (paymentId === undefined) return refuse('该付款码已使用，请让顾客刷新后重试')
+    let result
+    try {
+      result = await ctx.gateway.charge({ authCode, amountFen: priceFen, subject, reference: paymentId })
+    } catch (error) {
+      await settlePayment(db, paymentId, false, null)
+      reply.log.error({ paymentId, reason: (error as Error).message }, 'payment gateway failed')
+      return refuse('支付失败，请稍后重试')
+    }
+    await settlePayment(db, paymentId, result.ok, result.ok ? result.gatewayRef : null)
+    return result.ok ? ok({ id: paymentId, price: formatFen(priceFen) }, '支付成功') : refuse('付款码无效，支付失败')
+  })
+}
