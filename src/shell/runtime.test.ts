@@ -1,0 +1,154 @@
+// Navigation through the running shell, without a DOM: pages are plain models that log their hooks.
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createShell } from './runtime'
+import { definePage, type PageFactory } from './page'
+import { flush } from '../testing/fake'
+import type { Platform } from '../platform/types'
+import { resolveTarget } from './route'
+import * as stacks from './stack'
+
+function setup(token = 'tok') {
+  const log: string[] = []
+  const models = new Map<string, PageFactory>()
+  const values: Record<string, unknown> = { userToken: token }
+  const platform: Platform = {
+    http: { request: () => new Promise(() => undefined) },
+    uploader: { upload: () => new Promise(() => undefined) },
+    storage: { get: (k) => values[k] ?? '', set: (k, v) => void (values[k] = v) },
+    picker: { pick: async () => null },
+    toast: (title) => void log.push(`toast ${title}`),
+  }
+  const factoryFor = (route: string): PageFactory =>
+    models.get(route) ??
+    definePage((ctx) => ({
+      onLoad: (q) => void log.push(`load ${route} ${JSON.stringify(q)}`),
+      onShow: () => void log.push(`show ${route}`),
+      ctx: () => ctx,
+    }))
+  const shell = createShell({
+    platform,
+    config: { apiUrl: 'http://api.test/', fileUrl: '', imageHostUrl: '' },
+    loadRoute: async (route) => ({ factory: factoryFor(route), view: null }),
+  })
+  const ctxOf = (i = -1) => {
+    const page = shell.pages().at(i)!
+    return (page.model as unknown as { ctx(): import('./page').PageContext }).ctx()
+  }
+  const routes = () => shell.pages().map((p) => p.route)
+  return { shell, log, models, ctxOf, routes, values }
+}
+
+let consoleLines: unknown[] = []
+beforeEach(() => {
+  consoleLines = []
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(line))
+})
+
+describe('shell navigation', () => {
+  it('launches the entry tab: the app lines, then load and show', async () => {
+    const { shell, log } = setup()
+    await shell.launch()
+    expect(consoleLines).toEqual(['App Launch', 'App Show'])
+    expect(log).toEqual(['load pages/user/user {}', 'show pages/user/user'])
+  })
+
+  it('pushes a second instance of a route already open, and back shows the one below again', async () => {
+    const { shell, log, ctxOf, routes } = setup()
+    await shell.launch()
+    ctxOf().push('../user/cashier')
+    await flush()
+    ctxOf().push('/pages/user/Invit')
+    await flush()
+    ctxOf().push('/pages/user/cashier?x=1')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/user/Invit', 'pages/user/cashier'])
+    const [, first, , second] = shell.pages()
+    expect(first).not.toBe(second)
+    expect(log).toContain('load pages/user/cashier {"x":"1"}')
+    log.length = 0
+    shell.back()
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/user/Invit'])
+    expect(second!.open).toBe(false)
+    expect(log).toEqual(['show pages/user/Invit'])
+  })
+
+  it('switch tab closes every pushed page, creates a tab once and keeps it', async () => {
+    const { shell, log, ctxOf, routes } = setup()
+    await shell.launch()
+    ctxOf().push('../user/wallet')
+    await flush()
+    ctxOf().push('../user/Immediate')
+    await flush()
+    const pushed = [...shell.stack.pushed]
+    ctxOf().switchTab('../detail/detail')
+    await flush()
+    expect(pushed.every((p) => !p.open)).toBe(true)
+    expect(routes()).toEqual(['pages/user/user', 'pages/detail/detail'])
+    expect(shell.top().route).toBe('pages/detail/detail')
+    const detail = shell.top()
+    shell.tabTap('pages/user/user')
+    log.length = 0
+    shell.tabTap('pages/detail/detail')
+    expect(shell.top()).toBe(detail)
+    expect(log).toEqual(['show pages/detail/detail'])
+  })
+
+  it('ignores a push to a tab or unknown route and a switch to a route that is not a tab', async () => {
+    const { shell, ctxOf, routes } = setup()
+    await shell.launch()
+    ctxOf().push('../main/main')
+    ctxOf().push('/pages/nowhere/x')
+    ctxOf().switchTab('../user/wallet')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user'])
+  })
+
+  it('drops the navigation and toasts of a closed page', async () => {
+    const { shell, log, ctxOf, routes } = setup()
+    await shell.launch()
+    ctxOf().push('../user/wallet')
+    await flush()
+    const closed = ctxOf()
+    shell.back()
+    closed.push('../user/list')
+    closed.toast('x')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user'])
+    expect(log).not.toContain('toast x')
+  })
+
+  it('opens the login route once when nobody is signed in', async () => {
+    const { shell, ctxOf, routes } = setup('')
+    await shell.launch()
+    expect(ctxOf().isLogin()).toBe(false)
+    await flush()
+    expect(ctxOf().isLogin()).toBe(false)
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/login/login'])
+    expect(shell.top().window.autoBackButton).toBe(false)
+  })
+})
+
+describe('targets', () => {
+  it.each([
+    ['pages/user/user', '../user/ziliao', 'pages/user/ziliao'],
+    ['pages/user/Invit', '/pages/user/cashier', 'pages/user/cashier'],
+    ['pages/user/Invit', 'cashier', 'pages/user/cashier'],
+    ['pages/main/main', '../login/login', 'pages/login/login'],
+    ['pages/gathering/gathering', '/pages/gathering/record', 'pages/gathering/record'],
+  ])('from %s, %s names %s', (from, url, route) => expect(resolveTarget(from, url).route).toBe(route))
+
+  it('reads the query of a target', () => {
+    expect(resolveTarget('pages/user/user', '../user/name?index=商户 1&x=')).toEqual({ route: 'pages/user/name', query: { index: '商户 1', x: '' } })
+  })
+})
+
+describe('stack', () => {
+  it('never closes a tab page on back', () => {
+    const stack = stacks.createStack('tab', 'tab-page')
+    stacks.push(stack, 'a')
+    expect(stacks.back(stack, 5)).toEqual(['a'])
+    expect(stacks.back(stack, 1)).toEqual([])
+    expect(stacks.top(stack)).toBe('tab-page')
+  })
+})
