@@ -1,0 +1,60 @@
+// What each route costs to load: gzip bytes of the JS and CSS it needs, read from the build manifest.
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { app, pages } from '../src/App'
+
+interface Chunk { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; isEntry?: boolean }
+type Manifest = Record<string, Chunk>
+
+export interface Cost { js: number; css: number }
+export interface BundleReport { entry: Cost; largest: { route: string } & Cost; routes: ({ route: string } & Cost)[] }
+
+export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
+  const manifest = JSON.parse(await readFile(path.join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
+  const sizes = new Map<string, number>()
+  const gz = async (file: string) => {
+    if (!sizes.has(file)) sizes.set(file, gzipSync(await readFile(path.join(dist, file))).length)
+    return sizes.get(file) ?? 0
+  }
+
+  // The files a chunk needs before it runs: itself, its static imports and their stylesheets.
+  const closure = (keys: string[]) => {
+    const files = new Set<string>()
+    const walk = (key: string) => {
+      const chunk = manifest[key]
+      if (!chunk || files.has(chunk.file)) return
+      files.add(chunk.file)
+      chunk.css?.forEach((f) => files.add(f))
+      chunk.imports?.forEach(walk)
+    }
+    keys.forEach(walk)
+    return files
+  }
+  const cost = async (files: Iterable<string>): Promise<Cost> => {
+    let js = 0
+    let css = 0
+    for (const f of files) {
+      if (f.endsWith('.js')) js += await gz(f)
+      else if (f.endsWith('.css')) css += await gz(f)
+    }
+    return { js, css }
+  }
+  const routeKeys = (route: string) => [`src/${route}.ts`, `src/${route}.vue`].filter((k) => k in manifest)
+
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
+  if (!entryKey) throw new Error('no entry chunk in the build manifest')
+  const entryFiles = closure([entryKey, ...routeKeys(app.entryRoute)])
+  const entry = await cost(entryFiles)
+
+  const routes = []
+  for (const { route } of pages) {
+    if (route === app.entryRoute) continue
+    const extra = [...closure(routeKeys(route))].filter((f) => !entryFiles.has(f))
+    routes.push({ route, ...(await cost(extra)) })
+  }
+  routes.sort((a, b) => b.js + b.css - (a.js + a.css))
+  return { entry, largest: routes[0] ?? { route: '', js: 0, css: 0 }, routes }
+}
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
