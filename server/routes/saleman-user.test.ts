@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../lib/security.ts'
+import { createAccount } from '../repos/accounts.ts'
+import { PICTURES, testServer, type TestServer } from '../testing.ts'
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await testServer({ uploadMaxBytes: 1024 })
+  const { mobile, password } = server.settings.demoPromoter
+  token = await server.signIn(mobile, password)
+})
+afterAll(() => server.close())
+
+let promoters = 0
+
+/** A promoter of its own with the given balance. */
+async function newPromoter(moneyFen: number, alipay = 'me@example.com') {
+  const mobile = `1370000${String(1000 + ++promoters)}`
+  const passwordHash = await hashPassword('secret-1', 1024)
+  await createAccount(server.db(), { kind: 'promoter', mobile, passwordHash, name: '新推广员', alipay, moneyFen }, Date.now())
+  return server.signIn(mobile, 'secret-1')
+}
+
+describe('access', () => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a made-up token', 'A'.repeat(43)],
+  ])('refuses %s', async (_, bad) => {
+    expect(await server.get('saleman/user/getUserInfo', {}, bad)).toMatchObject({ status: 401, code: 0, data: null })
+  })
+
+  it.each(['demoShopOwner', 'demoCashier'] as const)('refuses the token of a %s', async (account) => {
+    const { mobile, password } = server.settings[account]
+    const other = await server.signIn(mobile, password)
+    expect(await server.get('saleman/user/getShop', { page: '1', limit: '10' }, other)).toMatchObject({ status: 403, code: 0 })
+  })
+})
+
+describe('user record and commissions', () => {
+  it('answers the balance and the five totals as amounts', async () => {
+    const { data } = await server.get('saleman/user/getUserInfo', {}, token)
+    expect(data).toMatchObject({ name: '演示推广员', mobile: server.settings.demoPromoter.mobile })
+    for (const field of ['money', 'today', 'yesterday', 'nowmonth', 'permonth', 'all']) {
+      expect(data[field]).toMatch(/^\d+\.\d{2}$/)
+    }
+  })
+
+  it('credits the open orders once, into the balance and the list', async () => {
+    const before = (await server.get('saleman/user/getUserInfo', {}, token)).data
+    const first = await server.form('saleman/user/autoCommission', {}, token)
+    const second = await server.form('saleman/user/autoCommission', {}, token)
+    expect(Number(first.data.money)).toBeGreaterThan(0)
+    expect(second.data.money).toBe('0.00')
+
+    const after = (await server.get('saleman/user/getUserInfo', {}, token)).data
+    const cents = (text: string) => Math.round(Number(text) * 100)
+    expect(cents(after.money) - cents(before.money)).toBe(cents(first.data.money))
+    expect(cents(after.today) - cents(before.today)).toBe(cents(first.data.money))
+    const list = (await server.get('saleman/user/getCommissionList', {}, token)).data.data
+    expect(list[0]).toMatchObject({ order_num: 3, money: first.data.money })
+    expect(list[0].addtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('saves the profile and refuses an empty field', async () => {
+    expect((await server.form('saleman/user/editUserInfo', { name: '小王', alipay: 'w@example.com' }, token)).code).toBe(1)
+    expect((await server.get('saleman/user/getUserInfo', {}, token)).data).toMatchObject({ name: '小王', alipay: 'w@example.com' })
+    expect(await server.form('saleman/user/editUserInfo', { name: '小王', alipay: '' }, token)).toMatchObject({ code: 0, msg: '请输入完整信息' })
+  })
+})
+
+describe('withdrawals', () => {
+  it('pages the history and answers null past its end', async () => {
+    const page = (n: number) => server.get('saleman/user/getCashList', { page: String(n), limit: '10' }, token)
+    const first = await page(1)
+    expect(first.data.data).toHaveLength(10)
+    expect(first.data.data[0]).toMatchObject({ type: 'alipay' })
+    expect(first.data.data[0].price).toMatch(/^\d+\.\d{2}$/)
+    expect((await page(2)).data.data).toHaveLength(4)
+    expect(await page(3)).toMatchObject({ code: 1, data: null })
+  })
+
+  it('takes the amount off the balance with the fee', async () => {
+    const mine = await newPromoter(5000)
+    const reply = await server.form('saleman/user/addCash', { total: '12.50', type: 'alipay' }, mine)
+    expect(reply).toMatchObject({ code: 1, msg: '提现申请已提交' })
+    expect((await server.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe('37.50')
+    const [record] = (await server.get('saleman/user/getCashList', { page: '1', limit: '10' }, mine)).data.data
+    expect(record).toMatchObject({ price: '12.50', charge: '0.13', type: 'alipay', status: 'pending' })
+  })
+
+  it.each([
+    ['', '请输入正确的提现金额'],
+    [' 5', '请输入正确的提现金额'],
+    ['abc', '请输入正确的提现金额'],
+    ['-5', '请输入正确的提现金额'],
+    ['0', '请输入正确的提现金额'],
+    ['1.005', '请输入正确的提现金额'],
+    ['1e3', '请输入正确的提现金额'],
+    ['0.99', '单笔提现金额不能低于1.00元'],
+    ['50.01', '可提现余额不足'],
+  ])('refuses the amount %j', async (total, msg) => {
+    const mine = await newPromoter(5000)
+    expect(await server.form('saleman/user/addCash', { total, type: 'alipay' }, mine)).toMatchObject({ code: 0, msg })
+    expect((await server.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe('50.00')
+  })
+
+  it('refuses another method and a promoter without an Alipay account', async () => {
+    expect((await server.form('saleman/user/addCash', { total: '5', type: 'wechat' }, token)).code).toBe(0)
+    const bare = await newPromoter(5000, '')
+    expect(await server.form('saleman/user/addCash', { total: '5', type: 'alipay' }, bare))
+      .toMatchObject({ code: 0, msg: '请先在个人信息中填写支付宝账号' })
+  })
+})
+
+describe('uploads', () => {
+  it.each(Object.entries(PICTURES))('stores a %s picture under a random name and serves it', async (type, bytes) => {
+    const reply = await server.upload(bytes, token)
+    expect(reply.code).toBe(1)
+    expect(reply.data).toMatch(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${type}$`))
+    const served = await fetch(server.url + reply.data)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes)
+  })
+
+  it.each([
+    ['text that is not a picture', Buffer.from('<svg onload="alert(1)"></svg>'), 'image', 200],
+    ['an oversize picture', Buffer.concat([PICTURES.png, Buffer.alloc(2048)]), 'image', 413],
+    ['a part under another name', PICTURES.png, 'file', 200],
+  ])('refuses %s', async (_, bytes, name, status) => {
+    expect(await server.upload(bytes, token, name)).toMatchObject({ status, code: 0 })
+  })
+
+  it('refuses an upload without a token', async () => {
+    expect((await server.upload(PICTURES.png)).status).toBe(401)
+  })
+})
+
+describe('merchant applications and stores', () => {
+  const application = async (change: Record<string, string> = {}) => ({
+    shop_doorway_image: (await server.upload(PICTURES.jpg, token)).data,
+    shop_license_image: (await server.upload(PICTURES.png, token)).data,
+    shop_name: '测试小店',
+    shop_short_name: '测试',
+    shop_username: '赵老板',
+    shop_email: 'zhao.li-1@shop.com.cn',
+    shop_mobile: '13512345678',
+    shop_alipay: 'zhao@shop.com',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    address: '后海大道1号',
+    ...change,
+  })
+
+  it('pages the demo stores and answers null past the end', async () => {
+    const page = (n: number) => server.get('saleman/user/getShop', { page: String(n), limit: '10' }, token)
+    const first = (await page(1)).data.data
+    expect(first).toHaveLength(10)
+    expect(first[0]).toMatchObject({ shop_doorway_image: expect.stringMatching(/^\//), status: expect.any(Number) })
+    const all = [...first, ...(await page(2)).data.data]
+    expect(new Set(all.map((s) => s.status))).toEqual(new Set([1, 2, 3, 4]))
+    expect(all.find((s) => s.shop_name === '米来便利店')).toMatchObject({ order_num: expect.any(Number) })
+    expect(all.find((s) => s.shop_name === '米来便利店').order_num).toBeGreaterThan(0)
+    expect((await page(3)).data).toBeNull()
+  })
+
+  it('stores an application as submitted, first in the list', async () => {
+    const fields = await application({ shop_name: '新开的店' })
+    expect(await server.form('saleman/user/addShop', fields, token)).toMatchObject({ code: 1 })
+    const [newest] = (await server.get('saleman/user/getShop', { page: '1', limit: '10' }, token)).data.data
+    expect(newest).toMatchObject({
+      shop_name: '新开的店', status: 2, order_num: 0, order_price: '0.00',
+      shop_doorway_image: fields.shop_doorway_image, address: '后海大道1号',
+    })
+  })
+
+  it.each([
+    [{ shop_name: '' }, '请输入店铺名称'],
+    [{ area: '' }, '请选择区'],
+    [{ shop_mobile: '12345678901' }, '手机号码有误'],
+    [{ shop_mobile: '1351234567' }, '手机号码有误'],
+    [{ shop_email: 'a@b' }, '邮箱有误'],
+    [{ shop_email: 'a@b.c.d.e' }, '邮箱有误'],
+    [{ shop_doorway_image: '/uploads/2026/01/0123456789abcdef0123456789abcdef.jpg' }, '请重新上传门头照'],
+    [{ shop_license_image: 'https://elsewhere.example/x.png' }, '请重新上传证件'],
+    [{ shop_license_image: '/uploads/../../etc/passwd' }, '请重新上传证件'],
+  ])('refuses %j', async (change, msg) => {
+    expect(await server.form('saleman/user/addShop', await application(change), token)).toMatchObject({ code: 0, msg })
+  })
+
+  it('shows a promoter only its own stores', async () => {
+    const other = await newPromoter(0)
+    expect((await server.get('saleman/user/getShop', { page: '1', limit: '10' }, other)).data).toBeNull()
+    expect((await server.get('saleman/user/getCashList', { page: '1', limit: '10' }, other)).data).toBeNull()
+    expect((await server.get('saleman/user/getCommissionList', {}, other)).data.data).toEqual([])
+  })
+})

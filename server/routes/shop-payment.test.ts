@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../testing.ts'
+
+let server: TestServer
+let cashier: string
+let serial = 0
+beforeAll(async () => {
+  server = await testServer({ paymentLimitFen: 100_000 })
+  const { mobile, password } = server.settings.demoCashier
+  cashier = await server.signIn(mobile, password)
+})
+afterAll(() => server.close())
+
+/** A fresh well-formed Alipay payment code. */
+const alipayCode = () => `28${String(Date.now()).slice(-8)}${String(++serial).padStart(8, '0')}`
+const pay = (auth_code: string, price = '10.00', token = cashier) =>
+  server.get('shop/payment/alipay', { auth_code, price, remark: '购买商品' }, token)
+
+describe('collecting a payment', () => {
+  it.each([
+    ['an Alipay code of 16 digits', '2512345678901234'],
+    ['an Alipay code of 24 digits', '301234567890123456789012'],
+    ['an Alipay face code', `fp${'a1B2c3D4e5'.repeat(3)}xyz`],
+    ['a WeChat code', '134567890123456789'],
+  ])('accepts %s', async (_, code) => {
+    expect(await pay(code)).toMatchObject({ code: 1, msg: '支付成功', data: { price: '10.00' } })
+  })
+
+  it.each([
+    ['a code of the wrong family', '2412345678901234'],
+    ['a code too short', '251234567890123'],
+    ['a WeChat code of 17 digits', '13456789012345678'],
+    ['a face code one short', `fp${'x'.repeat(32)}`],
+  ])('refuses %s', async (_, code) => {
+    expect(await pay(code)).toMatchObject({ code: 0, msg: '付款码无效，支付失败' })
+  })
+
+  it('charges a payment code once, also after a failed payment', async () => {
+    const code = alipayCode()
+    expect((await pay(code)).code).toBe(1)
+    expect(await pay(code)).toMatchObject({ code: 0, msg: '该付款码已使用，请让顾客刷新后重试' })
+    const bad = '9999'
+    await pay(bad)
+    expect((await pay(bad)).msg).toBe('该付款码已使用，请让顾客刷新后重试')
+  })
+
+  it.each([
+    ['', '请输入正确的金额'],
+    ['0', '请输入正确的金额'],
+    ['-1', '请输入正确的金额'],
+    ['1.001', '请输入正确的金额'],
+    ['1000.01', '单笔收款不能超过1000.00元'],
+  ])('refuses the amount %j without spending the code', async (price, msg) => {
+    const code = alipayCode()
+    expect(await pay(code, price)).toMatchObject({ code: 0, msg })
+    expect((await pay(code, '1.00')).code).toBe(1)
+  })
+
+  it('refuses an empty payment code', async () => {
+    expect((await pay('')).code).toBe(0)
+  })
+
+  it('takes payments from the shop owner, not from a promoter', async () => {
+    const { demoShopOwner, demoPromoter } = server.settings
+    const owner = await server.signIn(demoShopOwner.mobile, demoShopOwner.password)
+    expect((await pay(alipayCode(), '1.00', owner)).code).toBe(1)
+    const promoter = await server.signIn(demoPromoter.mobile, demoPromoter.password)
+    expect(await pay(alipayCode(), '1.00', promoter)).toMatchObject({ status: 403, code: 0 })
+  })
+
+  it("counts toward the shop's orders and its promoter's commission", async () => {
+    const { demoPromoter, commissionRate } = server.settings
+    const promoter = await server.signIn(demoPromoter.mobile, demoPromoter.password)
+    await server.form('saleman/user/autoCommission', {}, promoter)
+    const shop = async () => {
+      const pages = [1, 2].map((n) => server.get('saleman/user/getShop', { page: String(n), limit: '10' }, promoter))
+      const stores = (await Promise.all(pages)).flatMap((reply) => reply.data?.data ?? [])
+      return stores.find((s: { shop_name: string }) => s.shop_name === '米来便利店')
+    }
+    const before = await shop()
+    expect((await pay(alipayCode(), '800.00')).code).toBe(1)
+    const after = await shop()
+    expect(after.order_num).toBe(before.order_num + 1)
+    expect(Number(after.order_price) - Number(before.order_price)).toBeCloseTo(800, 2)
+
+    const credit = await server.form('saleman/user/autoCommission', {}, promoter)
+    expect(credit.data.money).toBe((800 * commissionRate).toFixed(2))
+  })
+})

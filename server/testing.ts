@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase, type Database } from './db/index.ts'
+import type { Envelope } from './http.ts'
+import type { Settings } from './settings.ts'
+import { startServer } from './start.ts'
+
+export interface Reply<T = any> extends Envelope<T> {
+  status: number
+}
+
+/** A demo server on 127.0.0.1 with its own temporary database, and a small client for it. */
+export async function testServer(overrides: Partial<Settings> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
+  const server = await startServer({
+    port: 0,
+    database: join(dir, 'test.db'),
+    demo: true,
+    logLevel: 'silent',
+    scryptCost: 1024,
+    ...overrides,
+  })
+  const { settings } = server
+  let db: Database | undefined
+
+  const send = async (path: string, init: RequestInit): Promise<Reply> => {
+    const response = await fetch(`${server.url}/api/${path}`, init)
+    return { status: response.status, ...((await response.json()) as Envelope) }
+  }
+  const headers = (token?: string): Record<string, string> => (token === undefined ? {} : { 'user-token': token })
+
+  const client = {
+    url: server.url,
+    settings,
+    get: (path: string, query: Record<string, string> = {}, token?: string) => {
+      const search = new URLSearchParams(query).toString()
+      return send(search ? `${path}?${search}` : path, { headers: headers(token) })
+    },
+    form: (path: string, fields: Record<string, string> = {}, token?: string) =>
+      send(path, {
+        method: 'POST',
+        headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: new URLSearchParams(fields).toString(),
+      }),
+    upload: (bytes: Buffer, token?: string, name = 'image', filename = 'photo.jpg') => {
+      const body = new FormData()
+      body.append(name, new Blob([bytes]), filename)
+      return send('saleman/user/upload', { method: 'POST', headers: headers(token), body })
+    },
+    async signIn(mobile: string, password: string): Promise<string> {
+      const reply = await client.form('saleman/login/login', { mobile, password })
+      if (reply.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`)
+      return reply.data.token
+    },
+    /** A second connection to the server's database, for arranging records no endpoint creates. */
+    db(): Database {
+      db ??= openDatabase(settings.database)
+      return db
+    },
+    async close() {
+      await db?.destroy()
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return client
+}
+
+export type TestServer = Awaited<ReturnType<typeof testServer>>
+
+/** The smallest valid picture of each type, by its leading bytes. */
+export const PICTURES = {
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+  webp: Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'),
+}
