@@ -24,6 +24,8 @@ export interface AppSession {
   goto(route?: string): Promise<void>
   /** Signs in through the login screen and waits for the personal centre. */
   signIn(mobile: string, password: string): Promise<void>
+  /** Signs in through the server alone and stores the token, as a returning user's phone holds it. */
+  storeToken(mobile: string, password: string): Promise<void>
   /** The latest SMS code that the dev sink sent to a number. */
   smsCode(mobile: string): string | undefined
   /** The text of the toast on screen. */
@@ -36,7 +38,7 @@ export interface AppSession {
 
 export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSession> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-e2e-'))
-  const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, ...overrides })
+  const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, logLevel: 'warn', ...overrides })
   const browser = await launchBrowser()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
@@ -58,6 +60,8 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
     console: consoleLines,
     errors,
     async goto(route) {
+      // A fresh load each time: a change of the hash alone would not restart the app.
+      await page.goto('about:blank')
       await page.goto(`${server.url}/${route ? `#/${route}` : ''}`)
       await page.locator('#launch').waitFor({ state: 'detached' })
     },
@@ -68,6 +72,19 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
       await login.getByPlaceholder('请输入登录密码').fill(password)
       await login.getByText('登录', { exact: true }).click()
       await page.locator('[data-route="pages/user/user"]').waitFor({ state: 'visible' })
+    },
+    async storeToken(mobile, password) {
+      const res = await fetch(`${server.url}/api/saleman/login/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ mobile, password }).toString(),
+      })
+      const reply = (await res.json()) as { data?: { token?: string } }
+      const token = reply.data?.token
+      if (!token) throw new Error(`sign-in of ${mobile} was refused`)
+      await context.addInitScript((t) => {
+        if (location.protocol.startsWith('http')) localStorage.setItem('userToken', JSON.stringify(t))
+      }, token)
     },
     smsCode: (mobile) => readLatestCode(server.settings.smsOutbox, mobile),
     async toast() {

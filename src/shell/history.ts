@@ -8,8 +8,11 @@ export interface HistorySync {
   rewind(count: number, hash: string, depth: number): void
 }
 
-/** `onUserBack(depth)` runs when the user moved back to the entry of that depth. */
-export function createHistorySync(win: Window, onUserBack: (depth: number) => void): HistorySync {
+/**
+ * `onUserBack(depth)` runs when the user moved back to the entry of that depth; `onAddress(hash)` when
+ * the user typed a new address, which comes with no state of ours.
+ */
+export function createHistorySync(win: Window, onUserBack: (depth: number) => void, onAddress: (hash: string) => void): HistorySync {
   let queue = Promise.resolve()
   let expected = 0
 
@@ -25,7 +28,8 @@ export function createHistorySync(win: Window, onUserBack: (depth: number) => vo
       if (expected === 0) wake?.()
       return
     }
-    onUserBack(depthOf(event.state))
+    if (event.state === null) onAddress(win.location.hash)
+    else onUserBack(depthOf(event.state))
   })
 
   const run = (op: () => void | Promise<void>) => {

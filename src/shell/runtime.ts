@@ -112,6 +112,14 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
     show(page)
   }
 
+  /** An address such as "#/pages/user/cashier?x=1" opens its route: a tab by a switch, any other by a push. */
+  function openAddress(hash: string) {
+    const target = targetOfHash(hash)
+    if (!target || !findPage(target.route) || target.route === top().route) return
+    if (isTabRoute(target.route)) nav.switchTab('', `/${target.route}`)
+    else nav.push('', hashOf(target).slice(1))
+  }
+
   /** The user went back through the browser to the entry of this depth. */
   function userBack(target: number) {
     const count = depth() - target
@@ -140,7 +148,10 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
       appHooks.onLaunch()
       appHooks.onShow()
       if (win) {
-        history = createHistorySync(win, userBack)
+        history = createHistorySync(win, userBack, (hash) => {
+          history?.replace(address(), depth())
+          openAddress(hash)
+        })
         win.document.addEventListener('visibilitychange', () => {
           if (win.document.visibilityState === 'hidden') appHooks.onHide()
           else {
@@ -150,15 +161,12 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
         })
       }
       const entry = top()
-      const linked = win && targetOfHash(win.location.hash)
+      const linked = win?.location.hash ?? ''
       history?.replace(hashOf(entry), 0)
       const started = start(entry)
       // A linked route opens above the entry tab before the entry's first show, so the entry's
       // show hook runs only when it comes to the front.
-      if (linked && linked.route !== entry.route && findPage(linked.route)) {
-        if (isTabRoute(linked.route)) nav.switchTab('', `/${linked.route}`)
-        else nav.push('', hashOf(linked).slice(1))
-      }
+      openAddress(linked)
       await started
     },
   }
