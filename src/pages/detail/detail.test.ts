@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeApp } from '../../testing/fake'
+import model, { figure } from './detail'
+
+const entry = (extra: Record<string, unknown> = {}) => ({ order_num: 3, order_price: '120.00', money: '3.60', addtime: '2026-12-01 10:00', ...extra })
+
+function opened(storage: Record<string, unknown> = { userToken: 'tok' }) {
+  const app = createFakeApp({ storage })
+  const page = app.open(model, 'pages/detail/detail')
+  return { app, page }
+}
+
+describe('commission detail', () => {
+  it('asks for the entries and then the totals on load, without paging fields', async () => {
+    const { app, page } = opened()
+    expect(app.requests.map((r) => [r.method, r.path, r.headers])).toEqual([
+      ['GET', 'saleman/user/getCommissionList', { 'user-token': 'tok' }],
+      ['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }],
+    ])
+    // Each reply fills only its own field, in whichever order they come.
+    await app.requests[1]?.respond({ code: 1, data: { today: '1.20', all: 88 } })
+    expect(page.state.list).toEqual([])
+    await app.requests[0]?.respond({ code: 1, data: { data: [entry(), entry({ money: 3.5 })], total: 2 } })
+    expect(page.state.list).toEqual([entry(), entry({ money: 3.5 })])
+    expect(page.state.data).toEqual({ today: '1.20', all: 88 })
+  })
+
+  it('never reloads: a show sends nothing', () => {
+    const { app, page } = opened()
+    expect(page.onShow).toBeUndefined()
+    expect(app.requests).toHaveLength(2)
+  })
+
+  it('sends both requests with the empty token when nobody is signed in', () => {
+    const { app } = opened({})
+    expect(app.requests.map((r) => r.headers['user-token'])).toEqual(['', ''])
+    expect(app.nav).toEqual([])
+  })
+
+  it.each([
+    ['code 0', { code: 0, msg: '请先登录', data: null }],
+    ['a body that is not JSON', 'Internal error'],
+    ['a code 1 without a page', { code: 1, data: null }],
+  ])('keeps the screen empty after %s', async (_, body) => {
+    const { app, page } = opened()
+    await app.requests[0]?.respond(body)
+    await app.requests[1]?.respond(body)
+    expect(page.state.list).toEqual([])
+    expect(['today', 'yesterday', 'nowmonth', 'permonth', 'all'].map((k) => figure(page.state.data[k]))).toEqual(['0', '0', '0', '0', '0'])
+    expect(app.toasts).toEqual([])
+  })
+
+  it('ignores transport failures', async () => {
+    const { app, page } = opened()
+    await app.requests[0]?.fail()
+    await app.requests[1]?.fail()
+    expect(page.state).toMatchObject({ list: [], data: {} })
+  })
+
+  it.each([
+    ['missing', undefined, '0'],
+    ['null', null, '0'],
+    ['false', false, '0'],
+    ['the number 0', 0, '0'],
+    ['the text "0.00"', '0.00', '0.00'],
+    ['the empty text', '', '0'],
+    ['the number 12.5', 12.5, '12.5'],
+  ])('shows a figure that is %s as %s', (_, value, shown) => {
+    expect(figure(value)).toBe(shown)
+  })
+})

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeApp } from '../../testing/fake'
+import model from './Immediate'
+
+function shown() {
+  const app = createFakeApp({ storage: { userToken: 'tok' } })
+  const page = app.open(model, 'pages/user/Immediate')
+  page.onShow()
+  return { app, page }
+}
+
+describe('withdrawal request', () => {
+  it('sets the method on show and hints the balance from the user record', async () => {
+    const { app, page } = shown()
+    expect(page.state.type).toBe('alipay')
+    expect(app.lastRequest()).toMatchObject({ method: 'GET', path: 'saleman/user/getUserInfo', headers: { 'user-token': 'tok' } })
+    await app.lastRequest().respond({ code: 1, data: { money: 88.5 } })
+    expect(page.state.placeholder).toBe('您当前可提现88.5元')
+  })
+
+  it.each([
+    ['a refused reply', { code: 0, data: { money: '5.00' } }],
+    ['a body that is not JSON', '<html>'],
+  ])('leaves the hint empty after %s', async (_, body) => {
+    const { app, page } = shown()
+    await app.lastRequest().respond(body)
+    expect(page.state.placeholder).toBe('')
+  })
+
+  it('leaves an empty place in the hint for a record without money', async () => {
+    const { app, page } = shown()
+    await app.lastRequest().respond({ code: 1, data: { name: 'a' } })
+    expect(page.state.placeholder).toBe('您当前可提现元')
+  })
+
+  it('refuses an empty amount and sends nothing', () => {
+    const { app, page } = shown()
+    page.submit()
+    expect(app.toasts).toEqual([{ title: '请输入提现金额', icon: 'none' }])
+    expect(app.sent('saleman/user/addCash')).toEqual([])
+  })
+
+  it.each(['  ', 'abc', '10.005'])('sends the amount %j exactly as typed', (price) => {
+    const { app, page } = shown()
+    page.state.price = price
+    page.submit()
+    const req = app.lastRequest()
+    expect(req).toMatchObject({
+      method: 'POST',
+      path: 'saleman/user/addCash',
+      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      fields: { total: price, type: 'alipay' },
+    })
+    expect(req.body?.split('&').map((f) => f.split('=')[0])).toEqual(['total', 'type'])
+  })
+
+  it.each([
+    [{ code: 1, msg: '提现申请已提交' }, '提现申请已提交', ''],
+    [{ code: '1', msg: '提现申请已提交' }, '提现申请已提交', ''],
+    [{ code: 0, msg: '余额不足' }, '余额不足', '50'],
+  ])('toasts the message of %j and leaves the amount %j', async (reply, toast, left) => {
+    const { app, page } = shown()
+    page.state.price = '50'
+    page.submit()
+    await app.lastRequest().respond(reply)
+    expect(app.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(page.state.price).toBe(left)
+    expect(app.nav).toEqual([])
+  })
+
+  it('shows nothing and keeps the amount on a transport failure or a reply without a message', async () => {
+    const { app, page } = shown()
+    page.state.price = '50'
+    page.submit()
+    await app.lastRequest().fail()
+    page.submit()
+    await app.lastRequest().respond('Bad Gateway')
+    expect(app.toasts).toEqual([])
+    expect(page.state.price).toBe('50')
+  })
+
+  it('sends one request per tap and keeps the method whatever the picker shows', async () => {
+    const { app, page } = shown()
+    page.state.price = '1'
+    page.bindPickerChange(0)
+    page.submit()
+    page.submit()
+    expect(page.state.month).toBe(0)
+    expect(app.sent('saleman/user/addCash').map((r) => r.fields)).toEqual([{ total: '1', type: 'alipay' }, { total: '1', type: 'alipay' }])
+  })
+})

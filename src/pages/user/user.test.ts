@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeApp } from '../../testing/fake'
+import model, { balanceText } from './user'
+
+const record = (extra: Record<string, unknown> = {}) => ({ name: '李明', mobile: '13800000000', money: '66.00', ...extra })
+
+function signedIn() {
+  const app = createFakeApp({ storage: { userToken: 'tok' } })
+  const page = app.open(model, 'pages/user/user')
+  return { app, page }
+}
+
+describe('personal centre', () => {
+  it('asks for the user record, then triggers the commission step without waiting', async () => {
+    const { app, page } = signedIn()
+    page.onShow()
+    expect(app.requests.map((r) => [r.method, r.path, r.headers])).toEqual([
+      ['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }],
+      ['POST', 'saleman/user/autoCommission', { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded' }],
+    ])
+    expect(app.requests[1]?.body).toBe('')
+    // The commission reply may come first; it is not read.
+    await app.requests[1]?.respond({ code: 1, data: { money: '999.00' } })
+    expect(page.state.data).toEqual({})
+    await app.requests[0]?.respond({ code: 1, data: record() })
+    expect(page.state.data).toEqual(record())
+    expect(balanceText(page.state.data)).toBe('￥66.00')
+    expect(app.toasts).toEqual([])
+  })
+
+  it('sends nothing and opens the login route when nobody is signed in', () => {
+    const app = createFakeApp()
+    const page = app.open(model, 'pages/user/user')
+    page.onShow()
+    expect(app.requests).toEqual([])
+    expect(app.nav).toEqual([{ kind: 'push', url: '/pages/login/login', route: 'pages/login/login' }])
+  })
+
+  it('refreshes on every show and keeps the last record when a reply is refused or fails', async () => {
+    const { app, page } = signedIn()
+    page.onShow()
+    await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: '1', data: record() })
+    page.onShow()
+    await app.sent('saleman/user/getUserInfo')[1]?.respond({ code: 0, msg: '登录已过期', data: null })
+    page.onShow()
+    await app.sent('saleman/user/getUserInfo')[2]?.fail()
+    page.onShow()
+    await app.sent('saleman/user/getUserInfo')[3]?.respond('<html>bad gateway</html>')
+    expect(app.sent('saleman/user/autoCommission')).toHaveLength(4)
+    expect(page.state.data).toEqual(record())
+    expect(app.toasts).toEqual([])
+  })
+
+  it('lets the last reply to arrive win when two shows overlap', async () => {
+    const { app, page } = signedIn()
+    page.onShow()
+    page.onShow()
+    const [first, second] = app.sent('saleman/user/getUserInfo')
+    await second?.respond({ code: 1, data: record({ name: '新' }) })
+    await first?.respond({ code: 1, data: record({ name: '旧' }) })
+    expect(page.state.data.name).toBe('旧')
+  })
+
+  it.each([
+    ['missing', undefined, '￥'],
+    ['null', null, '￥'],
+    ['false', false, '￥'],
+    ['the number 0', 0, '￥'],
+    ['the text "0.00"', '0.00', '￥0.00'],
+    ['the empty text', '', '￥'],
+    ['the number 12.5', 12.5, '￥12.5'],
+  ])('shows the balance for money %s as %s', async (_, money, shown) => {
+    const { app, page } = signedIn()
+    page.onShow()
+    await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: 1, data: money === undefined ? { name: 'a' } : { money } })
+    expect(balanceText(page.state.data)).toBe(shown)
+  })
+
+  it.each([
+    ['personal', 'push', 'pages/user/ziliao'],
+    ['shez', 'switchTab', 'pages/main/main'],
+    ['Immediate', 'push', 'pages/user/Immediate'],
+    ['subsidiary', 'switchTab', 'pages/detail/detail'],
+    ['storelist', 'push', 'pages/user/list'],
+    ['wallet', 'push', 'pages/user/wallet'],
+    ['merchant', 'push', 'pages/user/merchant'],
+    ['help', 'push', 'pages/main/help'],
+  ] as const)('%s navigates by %s to %s and sends nothing', (handler, kind, route) => {
+    const { app, page } = signedIn()
+    page[handler]()
+    expect(app.nav).toMatchObject([{ kind, route }])
+    expect(app.requests).toEqual([])
+  })
+})

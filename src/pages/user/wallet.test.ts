@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { footerText } from '../../common/paged'
+import { createFakeApp, type FakeApp } from '../../testing/fake'
+import model, { destination } from './wallet'
+
+const records = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => ({ charge: '0.10', type: 'alipay', price: '10.00', addtime: `2026-12-${from + i}`, n: from + i }))
+const page = (rows: unknown[]) => ({ code: 1, data: { data: rows } })
+
+let app: FakeApp
+beforeEach(() => {
+  vi.useFakeTimers()
+  app = createFakeApp({ storage: { userToken: 'tok' } })
+})
+afterEach(() => vi.useRealTimers())
+
+function shown() {
+  const wallet = app.open(model, 'pages/user/wallet')
+  wallet.onShow()
+  return wallet
+}
+
+const cash = () => app.sent('saleman/user/getCashList')
+const info = () => app.sent('saleman/user/getUserInfo')
+
+describe('wallet', () => {
+  it('loads the first page and then the balance on show', async () => {
+    const wallet = shown()
+    expect(app.requests.map((r) => [r.method, r.path, r.headers, r.body])).toEqual([
+      ['GET', 'saleman/user/getCashList?page=1&limit=10', { 'user-token': 'tok' }, undefined],
+      ['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }, undefined],
+    ])
+    expect(wallet.state.num).toBe('')
+    expect(app.loading(wallet)).toBe(true)
+    await info()[0]?.respond({ code: 1, data: { money: 0 } })
+    expect(wallet.state.num).toBe('0')
+    await cash()[0]?.respond(page(records(1, 3)))
+    expect(wallet.state.data).toHaveLength(3)
+    expect(app.loading(wallet)).toBe(false)
+  })
+
+  it('keeps the balance after a refused or failed balance reply', async () => {
+    const wallet = shown()
+    await info()[0]?.respond({ code: 1, data: { money: '30.00' } })
+    wallet.onShow()
+    await info()[1]?.respond({ code: 0, data: { money: '1.00' } })
+    wallet.onShow()
+    await info()[2]?.fail()
+    expect(wallet.state.num).toBe('30.00')
+  })
+
+  it('pages through the history: 10, then 4, then the end', async () => {
+    const wallet = shown()
+    await cash()[0]?.respond(page(records(1, 10)))
+    wallet.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cash()[1]?.path).toBe('saleman/user/getCashList?page=2&limit=10')
+    expect(footerText(wallet.state.loadingType)).toBe('正在加载...')
+    await cash()[1]?.respond(page(records(11, 4)))
+    expect(wallet.state.data.map((r) => r.n)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1))
+    expect(footerText(wallet.state.loadingType)).toBe('上拉显示更多')
+    wallet.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cash()[2]?.path).toBe('saleman/user/getCashList?page=3&limit=10')
+    await cash()[2]?.respond({ code: 1, data: null })
+    expect(wallet.state.data).toHaveLength(14)
+    expect(footerText(wallet.state.loadingType)).toBe('没有更多数据了')
+  })
+
+  it('drops to the first page when it comes back from the withdrawal request', async () => {
+    const wallet = shown()
+    await cash()[0]?.respond(page(records(1, 10)))
+    wallet.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await cash()[1]?.respond({ code: 1, data: null })
+    wallet.Immediate()
+    expect(app.nav).toMatchObject([{ kind: 'push', route: 'pages/user/Immediate' }])
+    // Closing the request page runs the show hook again.
+    wallet.onShow()
+    expect(cash()[2]?.path).toBe('saleman/user/getCashList?page=1&limit=10')
+    expect(info()).toHaveLength(2)
+    expect(wallet.state.loadingType).toBe(0)
+    await cash()[2]?.respond(page(records(1, 10)))
+    expect(wallet.state.data).toHaveLength(10)
+    wallet.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cash()[3]?.path).toBe('saleman/user/getCashList?page=2&limit=10')
+  })
+
+  it('starts over on pull-down refresh and ends the refresh', async () => {
+    const wallet = shown()
+    await cash()[0]?.respond({ code: 0, data: null })
+    expect(footerText(wallet.state.loadingType)).toBe('没有更多数据了')
+    wallet.onPullDownRefresh()
+    expect(cash()[1]?.path).toBe('saleman/user/getCashList?page=1&limit=10')
+    await cash()[1]?.respond(page(records(1, 2)))
+    expect(wallet.state.data).toHaveLength(2)
+    expect(footerText(wallet.state.loadingType)).toBe('上拉显示更多')
+    expect(app.refreshStops(wallet)).toBe(2)
+  })
+
+  it('belongs to the kind of screen: a new wallet takes over the debounce and the replies', async () => {
+    const first = shown()
+    await cash()[0]?.respond(page(records(1, 10)))
+    first.onReachBottom()
+    app.close(first)
+    const second = shown()
+    await cash()[1]?.respond(page(records(1, 10)))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cash()[2]?.path).toBe('saleman/user/getCashList?page=2&limit=10')
+    await cash()[2]?.respond(page(records(11, 1)))
+    expect(second.state.data).toHaveLength(11)
+    expect(first.state.data).toHaveLength(10)
+  })
+
+  it.each([
+    ['alipay', '支付宝'],
+    ['Alipay', '微信'],
+    ['wechat', '微信'],
+    ['', '微信'],
+    [undefined, '微信'],
+  ])('shows a withdrawal of type %s as going to %s', (type, shown) => {
+    expect(destination(type === undefined ? {} : { type })).toBe(shown)
+  })
+})

@@ -1,0 +1,37 @@
+// Profile: the current name, mobile and Alipay account, and a form that replaces name and
+// account together.
+import { reactive } from 'vue'
+import { isFilled, isSuccess, recordOf, shown } from '../../common/reply'
+import { definePage } from '../../shell/page'
+
+/** The Alipay row shows nothing for an account that is not filled. */
+export function alipayText(record: Record<string, unknown>): string {
+  return isFilled(record.alipay) ? shown(record.alipay) : ''
+}
+
+export default definePage((ctx) => {
+  const state = reactive({
+    data: {} as Record<string, unknown>,
+    name: '',
+    alipay: '',
+  })
+
+  async function imageUser() {
+    const reply = await ctx.api.getUserInfo()
+    if (isSuccess(reply)) state.data = recordOf(reply.data)
+  }
+
+  return {
+    state,
+    onLoad: () => imageUser(),
+    imageUser,
+    async review() {
+      const { name, alipay } = state
+      if (name === '' || alipay === '') return ctx.toast('请输入完整信息')
+      const reply = await ctx.api.editUserInfo(name, alipay)
+      if (!isSuccess(reply)) return
+      ctx.toast('修改成功')
+      ctx.switchTab('../user/user')
+    },
+  }
+})
