@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { PageModel } from '../../shell/page'
 import { createFakeApp } from '../../testing/fake'
 import model, { figure } from './detail'
 
@@ -25,9 +26,9 @@ describe('commission detail', () => {
     expect(page.state.data).toEqual({ today: '1.20', all: 88 })
   })
 
-  it('never reloads: a show sends nothing', () => {
+  it('sends nothing when the tab is shown again', () => {
     const { app, page } = opened()
-    expect(page.onShow).toBeUndefined()
+    ;(page as PageModel).onShow?.()
     expect(app.requests).toHaveLength(2)
   })
 
