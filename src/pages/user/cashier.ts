@@ -1,0 +1,69 @@
+// Cashier management: the shop's cashiers, each row sliding open to "编辑" and "删除".
+import { reactive } from 'vue'
+import { recordOf, shown } from '../../common/reply'
+import { passwordLength } from '../../common/rules'
+import { definePage } from '../../shell/page'
+
+export interface SwipeOption { text: string; style: { backgroundColor: string } }
+
+/** What a swipe-action row reports for a tap on one of its buttons. */
+export interface SwipeTap { index: number }
+
+/** A record's `id` as it goes back to the server. */
+const idOf = (value: unknown) => (typeof value === 'number' ? value : shown(value))
+
+export default definePage((ctx) => {
+  const state = reactive({
+    options: [
+      { text: '编辑', style: { backgroundColor: '#b1b1b1' } },
+      { text: '删除', style: { backgroundColor: '#d60a1c' } },
+    ] as SwipeOption[],
+    data: [] as Record<string, unknown>[],
+    name: '',
+    // Holds the edit panel's password, not a mobile number.
+    mobile: '',
+    xian: false,
+    id: 0 as number | string,
+    /** A list reply has arrived, so an empty list means no cashiers. */
+    loaded: false,
+  })
+
+  async function list() {
+    ctx.isLogin()
+    const reply = await ctx.api.getCashierList()
+    state.data = Array.isArray(reply.data) ? reply.data.map(recordOf) : []
+    state.loaded = true
+  }
+
+  return {
+    state,
+    onLoad: () => list(),
+    list,
+    back: () => ctx.switchTab('../user/user'),
+    Invit: () => ctx.push('../user/Invit'),
+    async a(tap: SwipeTap, id: unknown) {
+      if (tap.index === 0) {
+        // The inputs keep whatever was typed last on this screen.
+        state.id = idOf(id)
+        state.xian = true
+      } else if (tap.index === 1) {
+        ctx.isLogin()
+        await ctx.api.delCashier(idOf(id))
+        await list()
+      }
+    },
+    guan() {
+      state.xian = false
+    },
+    async refer() {
+      if (!passwordLength(state.mobile)) return ctx.toast('密码最短为 6 个字符', 'none')
+      if (state.name === '' || state.mobile === '') return ctx.toast('请输入完整信息', 'none')
+      ctx.isLogin()
+      // Any reply counts as saved; the server's refusals show up only in the reloaded list.
+      await ctx.api.editCashier(state.id, state.name, state.mobile)
+      state.xian = false
+      ctx.toast('修改成功', 'none')
+      await list()
+    },
+  }
+})
