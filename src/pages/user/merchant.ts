@@ -1,0 +1,118 @@
+// Merchant application: two photos, six inputs, a region, an address and the agreement tick,
+// sent as one form once every check passes.
+import { reactive } from 'vue'
+import type { ShopApplication } from '../../common/api'
+import { envelopeOfText, isSuccess, shown } from '../../common/reply'
+import { isEmail, isMobile } from '../../common/rules'
+import type { ToastIcon } from '../../platform/types'
+import { definePage } from '../../shell/page'
+
+type Photo = 'shop_doorway_image' | 'shop_license_image'
+type Field = keyof ShopApplication
+
+/** What the region picker reports on confirmation. */
+export interface RegionValue {
+  label: string
+}
+
+const emptyApplication = (): Partial<ShopApplication> => ({
+  shop_doorway_image: '',
+  shop_license_image: '',
+  shop_name: '',
+  shop_short_name: '',
+  shop_username: '',
+  shop_email: '',
+  shop_mobile: '',
+  shop_alipay: '',
+  province: '',
+  city: '',
+  area: '',
+  address: '',
+})
+
+// The order of the checks is not the order on screen: the licence comes right after the shop
+// front, the e-mail before the mobile number.
+const required: readonly (readonly [Field, string])[] = [
+  ['shop_doorway_image', '请上传门头照'],
+  ['shop_license_image', '请上传证件'],
+  ['shop_name', '请输入店铺名称'],
+  ['shop_short_name', '请输入店铺简称'],
+  ['shop_username', '请输入姓名'],
+  ['shop_email', '请输入邮箱'],
+  ['shop_mobile', '请输入手机号'],
+  ['shop_alipay', '请输入支付宝'],
+  ['province', '请选择省'],
+  ['city', '请选择市'],
+  ['area', '请选择区'],
+  ['address', '请输入详细地址'],
+]
+
+/** The first failing check as its toast, or null when the application may be sent. */
+function firstProblem(data: Partial<ShopApplication>, checked: boolean): [string, ToastIcon] | null {
+  // Text is not trimmed: a single space counts as present.
+  for (const [field, message] of required) if (!data[field]) return [message, 'none']
+  if (!isMobile(data.shop_mobile ?? '')) return ['手机号码有误', undefined]
+  if (!isEmail(data.shop_email ?? '')) return ['邮箱有误', undefined]
+  if (!checked) return ['请同意协议', undefined]
+  return null
+}
+
+export default definePage((ctx) => {
+  const state = reactive({
+    /** The application record; after a success it starts again with no fields at all. */
+    data: emptyApplication(),
+    citys: '',
+    themeColor: '#007AFF',
+    cityPickerValueDefault: [0, 0, 1] as [number, number, number],
+    cityPickerShown: false,
+    checked: false,
+    /** Preview addresses, beside the record's relative paths of the same names. */
+    shop_doorway_image: '',
+    shop_license_image: '',
+  })
+
+  async function upload(photo: Photo) {
+    const image = await ctx.pickImage()
+    if (!image) return
+    const reply = envelopeOfText(await ctx.api.upload(image))
+    const path = shown(reply.data)
+    if (!isSuccess(reply) || path === '') return
+    state.data[photo] = path
+    state[photo] = ctx.config.fileUrl + path
+  }
+
+  return {
+    state,
+    portrait: () => upload('shop_doorway_image'),
+    license: () => upload('shop_license_image'),
+    showMulLinkageThreePicker() {
+      state.cityPickerShown = true
+    },
+    onCancel() {
+      state.cityPickerShown = false
+    },
+    onConfirm(value: RegionValue) {
+      state.cityPickerShown = false
+      state.citys = value.label
+      const [province, city, area] = value.label.split('/')
+      state.data.province = province
+      state.data.city = city
+      state.data.area = area
+    },
+    isChecked() {
+      state.checked = !state.checked
+    },
+    async submits() {
+      const problem = firstProblem(state.data, state.checked)
+      if (problem) return ctx.toast(...problem)
+      // Every field is present once the checks pass.
+      const reply = await ctx.api.addShop(state.data as ShopApplication)
+      if (!isSuccess(reply)) return
+      ctx.toast('提交成功')
+      state.data = {}
+      state.shop_doorway_image = ''
+      state.shop_license_image = ''
+      state.citys = ''
+    },
+  }
+})
