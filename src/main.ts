@@ -1,5 +1,6 @@
 // Boot: read the installation's settings, build the platform, mount the shell.
 import { createApp, h } from 'vue'
+import { tabBar } from './App'
 import { TransportError, type AppConfig } from './platform/types'
 import { createBrowserPlatform } from './platform'
 import { createShell } from './shell/runtime'
@@ -20,6 +21,10 @@ window.addEventListener('unhandledrejection', (event) => {
 
 const config = await readConfig()
 const shell = createShell({ platform: createBrowserPlatform(window), config, loadRoute, win: window })
-const closeLaunchScreen = () => document.getElementById('launch')?.remove()
-createApp({ render: () => h(Shell, { shell, onReady: closeLaunchScreen }) }).mount('#app')
+function onReady() {
+  document.getElementById('launch')?.remove()
+  // The other tabs are one tap away: fetch their code once the entry has painted.
+  setTimeout(() => tabBar.list.forEach((tab) => void loadRoute(tab.route)), 300)
+}
+createApp({ render: () => h(Shell, { shell, onReady }) }).mount('#app')
 await shell.launch()
