@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeApp, type FakeApp } from '../../testing/fake'
+import model from './login'
+
+let app: FakeApp
+beforeEach(() => {
+  app = createFakeApp({ storage: { userToken: 'old' } })
+})
+
+const open = () => app.open(model, 'pages/login/login')
+
+describe('login: company record', () => {
+  it('asks for the company record on load, without a token, and caches it with the logo joined once', async () => {
+    open()
+    const req = app.lastRequest()
+    expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/checkout/user/getInfo', body: undefined })
+    expect(req.headers).toEqual({})
+    await req.respond({ code: 1, data: { logo: '/uploads/logo.png', about: '<p>关于</p>', extra: 7 } })
+    expect(app.storage.get('page')).toEqual({ logo: 'http://files.test/uploads/logo.png', about: '<p>关于</p>', extra: 7 })
+
+    // A second visit starts again from the server's path.
+    open()
+    await app.lastRequest().respond({ code: '1', data: { logo: '/uploads/logo2.png', about: 'x' } })
+    expect(app.storage.get('page')).toEqual({ logo: 'http://files.test/uploads/logo2.png', about: 'x' })
+  })
+
+  it.each([
+    ['another code', (r: FakeApp['requests'][number]) => r.respond({ code: 0, msg: 'no', data: { logo: '/x' } })],
+    ['a body that is not JSON', (r: FakeApp['requests'][number]) => r.respond('<html>oops</html>')],
+    ['a transport failure', (r: FakeApp['requests'][number]) => r.fail()],
+  ])('keeps the earlier record on %s', async (_, answer) => {
+    const earlier = { logo: 'http://files.test/old.png', about: 'old' }
+    app.storage.set('page', earlier)
+    open()
+    await answer(app.lastRequest())
+    expect(app.storage.get('page')).toEqual(earlier)
+    expect(app.toasts).toEqual([])
+  })
+
+  it('stores a record without a logo as it came', async () => {
+    open()
+    await app.lastRequest().respond({ code: 1, data: { about: 'text' } })
+    expect(app.storage.get('page')).toEqual({ about: 'text' })
+  })
+})
+
+describe('login: bindLogin', () => {
+  it.each([
+    ['a 10-character mobile, even with a short password', '1380013800', '123', '手机号有误'],
+    ['an empty form', '', '', '手机号有误'],
+    ['a 5-character password', '13800138000', '12345', '密码有误'],
+  ])('refuses %s', async (_, mobile, password, message) => {
+    const page = open()
+    page.state.mobile = mobile
+    page.state.password = password
+    await page.bindLogin()
+    expect(app.toasts).toEqual([{ title: message, icon: 'none' }])
+    expect(app.sent('saleman/login/login')).toEqual([])
+    expect(page.state).toEqual({ mobile, password })
+  })
+
+  it.each([
+    ['11 letters and a 6-character password', 'abcdefghijk', 'secret'],
+    ['a 12-digit mobile', '138001380001', 'p@ss word'],
+  ])('sends %s as typed, without a token', async (_, mobile, password) => {
+    const page = open()
+    page.state.mobile = mobile
+    page.state.password = password
+    void page.bindLogin()
+    const req = app.lastRequest()
+    expect(req).toMatchObject({ method: 'POST', url: 'http://api.test/saleman/login/login' })
+    expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
+    expect(req.fields).toEqual({ mobile, password })
+  })
+
+  async function submitted() {
+    const page = open()
+    page.state.mobile = '13800138000'
+    page.state.password = '123456'
+    void page.bindLogin()
+    return page
+  }
+
+  it.each([1, '1'])('on code %j stores the token, toasts and switches to the personal centre', async (code) => {
+    await submitted()
+    const set = app.storage.set
+    let navsBeforeStore = -1
+    app.storage.set = (key, value) => {
+      if (key === 'userToken') navsBeforeStore = app.nav.length
+      set(key, value)
+    }
+    await app.lastRequest().respond({ code, msg: 'ok', data: { token: 'new-token' } })
+    expect(app.storage.get('userToken')).toBe('new-token')
+    expect(navsBeforeStore).toBe(0)
+    expect(app.toasts).toEqual([{ title: '登录成功', icon: undefined }])
+    expect(app.nav).toEqual([{ kind: 'switchTab', url: '../user/user', route: 'pages/user/user' }])
+  })
+
+  it('shows the server message on a refusal and keeps the old token and the typed fields', async () => {
+    const page = await submitted()
+    await app.lastRequest().respond({ code: 0, msg: '密码错误', data: null })
+    expect(app.toasts).toEqual([{ title: '密码错误', icon: undefined }])
+    expect(app.storage.get('userToken')).toBe('old')
+    expect(app.nav).toEqual([])
+    expect(page.state).toEqual({ mobile: '13800138000', password: '123456' })
+  })
+
+  it.each([
+    ['a transport failure', (r: FakeApp['requests'][number]) => r.fail()],
+    ['a body that is not JSON', (r: FakeApp['requests'][number]) => r.respond('Bad Gateway')],
+  ])('says nothing on %s', async (_, answer) => {
+    await submitted()
+    await answer(app.lastRequest())
+    expect(app.toasts).toEqual([])
+    expect(app.storage.get('userToken')).toBe('old')
+    expect(app.nav).toEqual([])
+  })
+
+  it('links to the forgot-password screen', () => {
+    open().forgot()
+    expect(app.nav).toEqual([{ kind: 'push', url: '../pwd/pwd', route: 'pages/pwd/pwd' }])
+  })
+})
