@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
+import type { Writable } from 'node:stream'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import checkoutUser from './routes/checkout-user.ts'
@@ -52,12 +52,25 @@ export const ROUTE_FAMILIES = [
   { prefix: '/api/checkout/user', plugin: checkoutUser },
 ]
 
-export async function buildApp(ctx: AppContext, appDir: string): Promise<FastifyInstance> {
+export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writable): Promise<FastifyInstance> {
   const { settings } = ctx
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
+    frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).status(400).send(refuse(STATUS_TEXT[400]!)),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+      const body = JSON.stringify(refuse(status === 431 ? '请求的内容过长' : STATUS_TEXT[400]!))
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+      )
+    },
     logger: {
       level: settings.logLevel,
+      ...(logStream && { stream: logStream }),
       // Only method and path: query strings carry payment codes, headers carry tokens.
       serializers: {
         req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),

@@ -18,8 +18,8 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  const settings = loadSettings(process.env, overrides)
+/** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
+export async function openContext(settings: Settings, publicUrl: () => string): Promise<AppContext> {
   const db = openDatabase(settings.database)
   try {
     await migrate(db)
@@ -28,16 +28,14 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     await db.destroy()
     throw error
   }
+  return { db, settings, sms: createSmsSender(settings), gateway: simulatedGateway, now: Date.now, publicUrl }
+}
 
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings = loadSettings(process.env, overrides)
   let publicUrl = settings.publicUrl ?? ''
-  const ctx: AppContext = {
-    db,
-    settings,
-    sms: createSmsSender(settings),
-    gateway: simulatedGateway,
-    now: Date.now,
-    publicUrl: () => publicUrl,
-  }
+  const ctx = await openContext(settings, () => publicUrl)
+  const { db } = ctx
   const app = await buildApp(ctx, APP_DIR)
   await app.listen({ host: settings.host, port: settings.port })
 

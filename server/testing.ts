@@ -45,7 +45,7 @@ export async function testServer(overrides: Partial<Settings> = {}) {
       }),
     upload: (bytes: Buffer, token?: string, name = 'image', filename = 'photo.jpg') => {
       const body = new FormData()
-      body.append(name, new Blob([bytes]), filename)
+      body.append(name, new Blob([new Uint8Array(bytes)]), filename)
       return send('saleman/user/upload', { method: 'POST', headers: headers(token), body })
     },
     async signIn(mobile: string, password: string): Promise<string> {

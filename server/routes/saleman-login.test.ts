@@ -38,7 +38,7 @@ describe('login', () => {
 
     const { demoCashier } = server.settings
     for (let i = 0; i < 3; i++) await server.form('saleman/login/login', { mobile: demoCashier.mobile, password: 'bad-guess' })
-    expect((await server.form('saleman/login/login', demoCashier)).code).toBe(0)
+    expect((await server.form('saleman/login/login', { ...demoCashier })).code).toBe(0)
   })
 })
 

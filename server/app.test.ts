@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { loadSettings } from './settings.ts'
+import { readLatestCode } from './sms.ts'
+import { APP_DIR, openContext } from './start.ts'
+import { testServer, type TestServer } from './testing.ts'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await testServer()
+})
+afterAll(() => server.close())
+
+describe('serving', () => {
+  it('answers config.json pointing at the real port', async () => {
+    const config = await (await fetch(`${server.url}/config.json`)).json()
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(server.url).not.toMatch(/:0$/)
+    expect(config).toEqual({ apiUrl: `${server.url}/api/`, fileUrl: server.url, imageHostUrl: server.url })
+  })
+
+  it.each(['/config.json', '/api/checkout/user/getInfo', '/uploads/demo/logo.png', '/nowhere'])(
+    'sends the security headers with %s', async (path) => {
+      const { headers } = await fetch(server.url + path)
+      expect(headers.get('content-security-policy')).toContain("script-src 'self'")
+      expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+      expect(headers.get('x-content-type-options')).toBe('nosniff')
+      expect(headers.get('referrer-policy')).toBe('no-referrer')
+    })
+
+  it('answers the company record with a logo that is served', async () => {
+    const { data } = await server.get('checkout/user/getInfo')
+    expect(data.about).toMatch(/^<p>/)
+    const logo = await fetch(server.url + data.logo)
+    expect(logo.headers.get('content-type')).toBe('image/png')
+  })
+
+  it('answers unknown paths and methods with an envelope', async () => {
+    expect(await server.get('saleman/user/nothing')).toMatchObject({ status: 404, code: 0, data: null })
+    expect(await server.form('checkout/user/getInfo')).toMatchObject({ status: 404, code: 0 })
+  })
+
+  it.skipIf(!existsSync(join(APP_DIR, 'index.html')))('serves the built app at /', async () => {
+    const response = await fetch(`${server.url}/`)
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/)
+  })
+})
+
+describe('logs', () => {
+  it('never hold passwords, tokens, SMS codes or payment codes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-logs-'))
+    const settings = loadSettings({}, { database: join(dir, 'log.db'), logLevel: 'debug', scryptCost: 1024 })
+    const ctx = await openContext(settings, () => 'http://127.0.0.1')
+    let log = ''
+    const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })
+    const app = await buildApp(ctx, APP_DIR, stream)
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    try {
+      const { demoPromoter: promoter, demoCashier: cashier } = settings
+      const login = (mobile: string, password: string) =>
+        app.inject({ method: 'POST', url: '/api/saleman/login/login', headers: form, payload: `mobile=${mobile}&password=${password}` })
+      const token = (await login(promoter.mobile, promoter.password)).json().data.token
+      await app.inject({ url: '/api/saleman/user/getUserInfo', headers: { 'user-token': token } })
+      await app.inject({ url: `/api/saleman/login/getMobileCode?mobile=${promoter.mobile}` })
+      const code = readLatestCode(settings.smsOutbox, promoter.mobile)!
+      await app.inject({
+        method: 'POST', url: '/api/saleman/login/forgetPassword', headers: form,
+        payload: `mobile=${promoter.mobile}&password=Fresh-Secret-9&code=${code}`,
+      })
+      const till = (await login(cashier.mobile, cashier.password)).json().data.token
+      const authCode = '287777777777777777'
+      await app.inject({ url: `/api/shop/payment/alipay?auth_code=${authCode}&price=1`, headers: { 'user-token': till } })
+
+      expect(log).toContain('/api/shop/payment/alipay')
+      for (const secret of [promoter.password, token, code, 'Fresh-Secret-9', till, authCode]) {
+        expect(log).not.toContain(secret)
+      }
+    } finally {
+      await app.close()
+      await ctx.db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
