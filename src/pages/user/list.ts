@@ -1,0 +1,44 @@
+// Store list: the promoter's stores, ten a page, loaded once on load and again on pull-down.
+import { reactive } from 'vue'
+import { createPagedList, pagedListState, type ListRecord } from '../../common/paged'
+import { shown } from '../../common/reply'
+import { definePage } from '../../shell/page'
+
+// The image host is a setting of the installation, the same for every instance of this screen;
+// each instance hands it over before it loads anything.
+let imageHost = ''
+
+// Page counter, debounce timer and current page belong to the store list screen, not to one instance.
+const list = createPagedList({
+  endpoint: 'getShop',
+  loginCheck: true,
+  treat: (record: ListRecord) => ({ ...record, shop_doorway_image: imageHost + shown(record.shop_doorway_image) }),
+})
+
+const reviewLabels: readonly (readonly [number, string])[] = [
+  [1, '已审核'],
+  [2, '已提交'],
+  [3, '未审核'],
+  [4, '已拒绝'],
+]
+
+/** The review state's label; the comparison is loose, so "2" reads as 2. */
+export function reviewLabel(status: unknown): string {
+  return reviewLabels.find(([value]) => status == value)?.[1] ?? ''
+}
+
+export default definePage((ctx) => {
+  imageHost = ctx.config.imageHostUrl
+  const state = reactive({ ...pagedListState(), loadingText: '加载中...' })
+  const page = { ctx, state }
+
+  return {
+    state,
+    onLoad() {
+      list.setCurrent(page)
+      return list.getnewsList(page)
+    },
+    onPullDownRefresh: () => list.getnewsList(page),
+    onReachBottom: () => list.reachBottom(page),
+  }
+})
