@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import { countdownState, startCountdown } from '../../common/countdown'
+import { isSuccess, recordOf, shown } from '../../common/reply'
+import { isMobile, passwordLength } from '../../common/rules'
+import { definePage } from '../../shell/page'
+
+export default definePage((ctx) => {
+  const state = reactive({ mobile: '', code: '', password: '', eye: true, ...countdownState() })
+
+  return {
+    state,
+    async onLoad() {
+      const reply = await ctx.api.getUserInfo()
+      if (isSuccess(reply)) state.mobile = shown(recordOf(reply.data).mobile)
+    },
+    getcode() {
+      if (state.mobile === '') return ctx.toast('请输入手机号')
+      if (!isMobile(state.mobile)) return ctx.toast('手机号码有误')
+      startCountdown(ctx.timers, state)
+      // The reply is not read here: this screen says nothing about an unknown number.
+      void ctx.api.getMobileCode(state.mobile)
+    },
+    async ensure() {
+      if (state.password === '' || state.code === '' || state.mobile === '') return ctx.toast('请输入完整信息')
+      if (!passwordLength(state.password)) return ctx.toast('密码长度为6个', 'none')
+      const reply = await ctx.api.forgetPassword(state.mobile, state.password, state.code)
+      if (!isSuccess(reply)) {
+        if (reply.msg) ctx.toast(reply.msg)
+        return
+      }
+      ctx.toast('修改成功')
+      ctx.switchTab('../main/main')
+    },
+    eyes() {
+      state.eye = !state.eye
+    },
+  }
+})
