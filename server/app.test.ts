@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { get } from 'node:http'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
@@ -15,6 +15,18 @@ beforeAll(async () => {
   server = await testServer()
 })
 afterAll(() => server.close())
+
+/** A GET that sends the path as written; fetch would normalise the dots away. */
+function rawGet(path: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(server.url)
+  return new Promise((resolve, reject) => {
+    get({ host: hostname, port, path }, (response) => {
+      let text = ''
+      response.on('data', (chunk) => (text += chunk))
+      response.on('end', () => resolve({ status: response.statusCode!, text }))
+    }).on('error', reject)
+  })
+}
 
 describe('serving', () => {
   it('answers config.json pointing at the real port', async () => {
@@ -43,6 +55,19 @@ describe('serving', () => {
   it('answers unknown paths and methods with an envelope', async () => {
     expect(await server.get('saleman/user/nothing')).toMatchObject({ status: 404, code: 0, data: null })
     expect(await server.form('checkout/user/getInfo')).toMatchObject({ status: 404, code: 0 })
+  })
+
+  it.each(['/uploads/../../server/settings.ts', '/uploads/%2e%2e/%2e%2e/package.json', '/%2e%2e/package.json'])(
+    'keeps %s inside the served folders', async (path) => {
+      const { status, text } = await rawGet(path)
+      expect([403, 404]).toContain(status)
+      expect(JSON.parse(text)).toMatchObject({ code: 0, data: null })
+    })
+
+  it('answers a path with broken percent-encoding with an envelope', async () => {
+    const { status, text } = await rawGet('/api/%E0%A4%A')
+    expect(status).toBe(400)
+    expect(JSON.parse(text)).toMatchObject({ code: 0 })
   })
 
   it.skipIf(!existsSync(join(APP_DIR, 'index.html')))('serves the built app at /', async () => {

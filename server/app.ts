@@ -37,6 +37,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 /** Messages for failures that happen before a route runs. */
 const STATUS_TEXT: Record<number, string> = {
   400: '提交的内容有误',
+  401: '登录已失效，请重新登录',
+  403: '无权访问',
   404: '请求的内容不存在',
   406: '请求格式不支持',
   413: '上传的内容过大',
