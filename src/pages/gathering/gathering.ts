@@ -1,0 +1,50 @@
+// Collect payment: the amount, then a panel whose focused payment-code input the face-payment
+// device types into, then "付款".
+import { reactive } from 'vue'
+import { isSuccess } from '../../common/reply'
+import { definePage } from '../../shell/page'
+
+const REMARK = '购买商品'
+
+export default definePage((ctx) => {
+  const state = reactive({
+    price: '',
+    auth_code: '',
+    remark: REMARK,
+    focus: false,
+    /** Taps on the panel's mask must not close it mid-payment. */
+    maskClick: false,
+    /** The payment panel is open. */
+    popup: false,
+  })
+
+  return {
+    state,
+    onShow() {
+      ctx.isLogin()
+    },
+    Paying() {
+      state.popup = true
+      state.focus = true
+    },
+    guan() {
+      state.popup = false
+      state.focus = false
+    },
+    async payment() {
+      try {
+        const reply = await ctx.api.alipay(state.auth_code, state.price, state.remark)
+        if (isSuccess(reply)) ctx.toast('支付成功')
+      } finally {
+        // Every outcome, a lost request included, readies the counter for the next customer.
+        state.price = ''
+        state.remark = REMARK
+        state.auth_code = ''
+        state.popup = false
+      }
+    },
+    record() {
+      ctx.push('/pages/gathering/record')
+    },
+  }
+})
