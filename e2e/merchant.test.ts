@@ -1,0 +1,172 @@
+import { crc32, deflateSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type AppSession } from './harness'
+
+/** A small real PNG of one colour, so that the server's content check sees a picture. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+let s: AppSession
+beforeAll(async () => {
+  s = await startApp()
+  await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+})
+afterAll(() => s?.close())
+
+const shopName = '青柠便利店'
+
+async function choosePicture(tap: () => Promise<void>, name: string, colour: [number, number, number]) {
+  const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), tap()])
+  expect(chooser.isMultiple()).toBe(false)
+  expect(await chooser.element().getAttribute('accept')).toBe('image/*')
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: png(60, 40, colour) })
+}
+
+/** Whether an <img> has loaded a real picture. */
+const loaded = (img: ReturnType<AppSession['front']>) =>
+  img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)
+
+describe('merchant application', () => {
+  it('checks an untouched form first for the shop-front photo', async () => {
+    await s.goto('pages/user/merchant')
+    const form = s.front()
+    expect(await form.locator('.title-bar').innerText()).toContain('商家入驻')
+    expect(await form.getByText('点击选择').isVisible()).toBe(true)
+    await s.screenshot('merchant-empty')
+    await form.getByText('提交申请').click()
+    expect(await s.toast()).toBe('请上传门头照')
+  })
+
+  it('uploads two photos, picks a region, ticks and sends the application', async () => {
+    const form = s.front()
+    const portrait = form.getByLabel('上传门头照').locator('img')
+    const license = form.locator('.merchant__tile img')
+
+    await choosePicture(() => form.getByLabel('上传门头照').click(), 'door.png', [231, 120, 40])
+    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/)
+    await expect.poll(() => loaded(portrait)).toBe(true)
+    await choosePicture(() => form.getByText('点击上传营业执照').click(), 'license.png', [90, 90, 90])
+    await expect.poll(() => license.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
+    await expect.poll(() => loaded(license)).toBe(true)
+
+    await form.getByPlaceholder('请输入店铺名称').fill(shopName)
+    await form.getByPlaceholder('请输入店铺简称').fill('青柠')
+    await form.getByPlaceholder('请输入姓名').fill('陈青')
+    await form.getByPlaceholder('请输入联系方式').fill('13912345678')
+    await form.getByPlaceholder('请输入邮箱地址').fill('chen@example.com')
+    await form.getByPlaceholder('请输入支付宝账号').fill('chen@example.com')
+
+    // The picker starts on the first province, its first city and that city's second district.
+    await form.getByText('点击选择').click()
+    const picker = s.page.locator('.van-area')
+    await picker.waitFor({ state: 'visible' })
+    expect(await picker.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual(['北京市', '北京市', '西城区'])
+    await expect.poll(() => picker.locator('.van-picker__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 122, 255)')
+    await s.page.waitForTimeout(400) // the panel slides up
+    await s.screenshot('merchant-region-picker')
+    // Cancelling changes nothing.
+    await picker.getByText('取消').click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(await form.getByText('点击选择').isVisible()).toBe(true)
+
+    await form.getByText('点击选择').click()
+    await picker.waitFor({ state: 'visible' })
+    await picker.locator('.van-picker-column').nth(0).getByText('天津市').click()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').first().innerText()).toBe('天津市')
+    await s.page.waitForTimeout(400) // let the columns settle after the tap
+    const chosen = await picker.locator('.van-picker-column__item--selected').allInnerTexts()
+    await picker.getByText('确定').click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(chosen).toHaveLength(3)
+    expect(await form.locator('.merchant__region').innerText()).toBe(chosen.join('/'))
+
+    await form.getByPlaceholder('街道、楼牌号等').fill('南京路 18 号')
+    await form.getByText('提交申请').click()
+    expect(await s.toast()).toBe('请同意协议')
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+    expect(await form.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).toBe('true')
+    await s.screenshot('merchant-filled')
+
+    const sent = s.page.waitForResponse((r) => r.url().endsWith('/saleman/user/addShop'))
+    await form.getByText('提交申请').click()
+    const body = (await (await sent).request().postData()) ?? ''
+    expect([...new URLSearchParams(body).keys()]).toEqual([
+      'shop_doorway_image', 'shop_license_image', 'shop_name', 'shop_short_name', 'shop_username', 'shop_email',
+      'shop_mobile', 'shop_alipay', 'province', 'city', 'area', 'address',
+    ])
+    expect(await s.toast()).toBe('提交成功')
+
+    // The form starts over; the tick stays.
+    expect(await form.getByPlaceholder('请输入店铺名称').inputValue()).toBe('')
+    expect(await form.getByText('点击选择').isVisible()).toBe(true)
+    expect(await portrait.getAttribute('src')).not.toContain('/uploads/')
+    expect(await form.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).toBe('true')
+    await s.screenshot('merchant-sent')
+  })
+})
+
+describe('store list', () => {
+  it('shows the new store first, with its picture and review state, then pages on with the demo stores', async () => {
+    await s.goto('pages/user/list')
+    const list = s.front()
+    const entries = list.locator('.store')
+    await expect.poll(() => entries.count()).toBe(10)
+    const first = entries.first()
+    expect(await first.locator('.store__name').innerText()).toBe(shopName)
+    expect(await first.locator('.store__status').innerText()).toBe('已提交')
+    expect(await first.locator('.store__orders').textContent()).toBe('总订单：0单\u00a0总订单金额：0.00元')
+    expect(await first.locator('.store__meta').first().innerText()).toBe('南京路 18 号')
+    await expect.poll(() => loaded(first.locator('img'))).toBe(true)
+    expect(await list.locator('.load-more').innerText()).toBe('上拉显示更多')
+    await s.screenshot('store-list')
+
+    const scroller = list.locator('.page-frame__scroll')
+    const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await toBottom()
+    await expect.poll(() => entries.count(), { timeout: 5000 }).toBe(14)
+    await expect.poll(() => list.locator('.load-more').innerText()).toBe('上拉显示更多')
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await toBottom()
+    await expect.poll(() => list.locator('.load-more').innerText(), { timeout: 5000 }).toBe('没有更多数据了')
+    expect(await entries.count()).toBe(14)
+    const labels = await list.locator('.store__status').allInnerTexts()
+    expect(new Set(labels)).toEqual(new Set(['已审核', '已提交', '未审核', '已拒绝']))
+    await s.screenshot('store-list-end')
+  })
+})
+
+describe('search', () => {
+  it('shows the transparent search bar over an empty page', async () => {
+    await s.goto('pages/user/search')
+    const search = s.front()
+    const box = search.getByPlaceholder('请输入搜索内容')
+    expect(await box.isEnabled()).toBe(true)
+    expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(238, 238, 238)')
+    await box.fill('便利店')
+    await box.press('Enter')
+    await search.getByLabel('关闭').click()
+    expect(await search.getAttribute('data-route')).toBe('pages/user/search')
+    expect(await search.locator('.page-frame__scroll').innerText()).toBe('')
+    await s.screenshot('search')
+  })
+})
