@@ -63,7 +63,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('status', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('stores_promoter').on('stores').columns(['promoter_id', 'id']).execute()
+      await db.schema.createIndex('stores_promoter').on('stores').columns(['promoter_id', 'created_at', 'id']).execute()
 
       await db.schema
         .createTable('commissions')
@@ -103,7 +103,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('withdrawals_promoter').on('withdrawals').columns(['promoter_id', 'id']).execute()
+      await db.schema.createIndex('withdrawals_promoter').on('withdrawals').columns(['promoter_id', 'created_at', 'id']).execute()
 
       await db.schema
         .createTable('company')

@@ -11,7 +11,7 @@ interface WallClock {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-function wallClock(at: number, timeZone: string): WallClock {
+function formatter(timeZone: string): Intl.DateTimeFormat {
   let format = formatters.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -26,13 +26,35 @@ function wallClock(at: number, timeZone: string): WallClock {
     })
     formatters.set(timeZone, format)
   }
-  const parts: Record<string, number> = {}
-  for (const part of format.formatToParts(at)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value)
+  return format
+}
+
+// Intl is slow next to a request, and zones change their offset at quarter hours at the finest, so the offset
+// is looked up once per zone and quarter hour.
+const QUARTER_HOUR = 900_000
+const offsets = new Map<string, number>()
+
+function zoneOffset(at: number, timeZone: string): number {
+  const start = Math.floor(at / QUARTER_HOUR) * QUARTER_HOUR
+  const key = `${timeZone} ${start}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const parts: Record<string, number> = {}
+    for (const part of formatter(timeZone).formatToParts(start)) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value)
+    }
+    offset = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!) - start
+    if (offsets.size > 10_000) offsets.clear()
+    offsets.set(key, offset)
   }
+  return offset
+}
+
+function wallClock(at: number, timeZone: string): WallClock {
+  const local = new Date(at + zoneOffset(at, timeZone))
   return {
-    year: parts.year!, month: parts.month!, day: parts.day!,
-    hour: parts.hour!, minute: parts.minute!, second: parts.second!,
+    year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate(),
+    hour: local.getUTCHours(), minute: local.getUTCMinutes(), second: local.getUTCSeconds(),
   }
 }
 

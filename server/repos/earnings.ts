@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { shareOf } from '../lib/money.ts'
 import type { EarningPeriods } from '../lib/time.ts'
 
@@ -11,26 +12,31 @@ export interface EarningTotals {
   all: number
 }
 
-/** The promoter's record with the five earnings totals, in one query. */
-export async function promoterSummary(db: Database, promoterId: number, p: EarningPeriods) {
-  const within = (from: number, to?: number) =>
-    to === undefined
-      ? sql<number>`coalesce(sum(case when c.created_at >= ${from} then c.money_fen else 0 end), 0)`
-      : sql<number>`coalesce(sum(case when c.created_at >= ${from} and c.created_at < ${to} then c.money_fen else 0 end), 0)`
-  return db
+const sumSince = (from: number) =>
+  sql<number>`coalesce(sum(case when c.created_at >= ${from} then c.money_fen else 0 end), 0)`
+const sumBetween = (from: number, to: number) =>
+  sql<number>`coalesce(sum(case when c.created_at >= ${from} and c.created_at < ${to} then c.money_fen else 0 end), 0)`
+
+const summary = preparedQuery((db: Database, promoterId: number, today: number, yesterday: number,
+  monthStart: number, lastMonthStart: number) =>
+  db
     .selectFrom('accounts as a')
     .leftJoin('commissions as c', 'c.promoter_id', 'a.id')
     .select(['a.name', 'a.mobile', 'a.alipay', 'a.money_fen'])
     .select([
-      within(p.today).as('today'),
-      within(p.yesterday, p.today).as('yesterday'),
-      within(p.monthStart).as('nowmonth'),
-      within(p.lastMonthStart, p.monthStart).as('permonth'),
+      sumSince(today).as('today'),
+      sumBetween(yesterday, today).as('yesterday'),
+      sumSince(monthStart).as('nowmonth'),
+      sumBetween(lastMonthStart, monthStart).as('permonth'),
       sql<number>`coalesce(sum(c.money_fen), 0)`.as('all'),
     ])
     .where('a.id', '=', promoterId)
-    .groupBy(['a.id', 'a.name', 'a.mobile', 'a.alipay', 'a.money_fen'])
-    .executeTakeFirst()
+    .groupBy(['a.id', 'a.name', 'a.mobile', 'a.alipay', 'a.money_fen']))
+
+/** The promoter's record with the five earnings totals, in one query. */
+export async function promoterSummary(db: Database, promoterId: number, p: EarningPeriods) {
+  const [row] = await summary(db, promoterId, p.today, p.yesterday, p.monthStart, p.lastMonthStart)
+  return row
 }
 
 export function listCommissions(db: Database, promoterId: number, limit: number) {

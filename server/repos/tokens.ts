@@ -1,4 +1,5 @@
 import type { Database } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import type { AccountKind } from '../db/schema.ts'
 import { newToken, sha256 } from '../lib/security.ts'
 
@@ -28,15 +29,17 @@ export async function issueToken(
   return token
 }
 
-export async function resolveToken(db: Database, token: string, now: number): Promise<Principal | undefined> {
-  if (!TOKEN_FORM.test(token)) return undefined
-  const row = await db
+const liveToken = preparedQuery((db: Database, tokenHash: string, now: number) =>
+  db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['tokens.account_id', 'tokens.kind', 'accounts.store_id'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst()
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now))
+
+export async function resolveToken(db: Database, token: string, now: number): Promise<Principal | undefined> {
+  if (!TOKEN_FORM.test(token)) return undefined
+  const [row] = await liveToken(db, sha256(token), now)
   return row && { accountId: row.account_id, kind: row.kind, storeId: row.store_id }
 }
 

@@ -1,4 +1,5 @@
 import type { Database } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 
 export interface WithdrawalRequest {
@@ -35,17 +36,15 @@ export async function requestWithdrawal(db: Database, request: WithdrawalRequest
   })
 }
 
-export function listWithdrawals(db: Database, promoterId: number, offset: number, limit: number) {
-  return db
+export const listWithdrawals = preparedQuery((db: Database, promoterId: number, offset: number, limit: number) =>
+  db
     .selectFrom('withdrawals')
     .select(['price_fen', 'charge_fen', 'type', 'status', 'created_at'])
     .where('promoter_id', '=', promoterId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .offset(offset)
     .limit(limit)
-    .execute()
-}
+    .offset(offset))
 
 export function listWithdrawalsByStatus(db: Database, status: WithdrawalStatus) {
   return db
