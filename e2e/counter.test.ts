@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { startApp, type AppSession } from './harness'
+
+let s: AppSession
+beforeAll(async () => {
+  s = await startApp()
+})
+afterAll(() => s?.close())
+
+const route = () => s.front().getAttribute('data-route')
+const frames = () => s.page.locator('.page-frame').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+const rows = () => s.front().locator('.cashier__item')
+/** The visible content of a cashier row, without its hidden buttons. */
+const rowText = async (row: Locator) => (await row.locator('.cashier__row').innerText()).replace(/\n+/g, '\n')
+/** Lets a popup's slide or fade finish before a screenshot. */
+const settle = () => s.page.waitForTimeout(400)
+const noSidewaysOverflow = async () =>
+  expect(await s.front().locator('.page-frame__scroll').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(390)
+
+/** Slides a swipe-action row open with real touch events, as a finger does. */
+async function swipeOpen(row: Locator) {
+  const box = await row.boundingBox()
+  if (!box) throw new Error('row not on screen')
+  const cdp = await s.context.newCDPSession(s.page)
+  const y = box.y + box.height / 2
+  const at = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) })
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - step * 25) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('cashier management', () => {
+  it('signs the shop owner in and lists the shop\'s cashiers under the red header', async () => {
+    const { mobile, password } = s.settings.demoShopOwner
+    await s.signIn(mobile, password)
+    await s.goto('pages/user/cashier')
+    await expect.poll(route).toBe('pages/user/cashier')
+    const header = s.front().locator('.cashier__header')
+    expect(await header.innerText()).toMatch(/^收银员管理\s+添加$/)
+    expect(await header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(214, 10, 28)')
+    await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(1)
+    expect(await rowText(rows().first())).toMatch(/^姓名：\S+\n手机号：1\d{10}$/)
+    await noSidewaysOverflow()
+    await s.screenshot('counter-cashier')
+  })
+
+  it('invites a cashier, refuses a taken number, and lists the new one on a new list page', async () => {
+    await s.front().getByText('添加', { exact: true }).click()
+    await expect.poll(route).toBe('pages/user/Invit')
+    const invite = s.front()
+    const password = invite.getByPlaceholder('密码', { exact: true })
+    expect(await password.getAttribute('type')).toBe('password')
+    expect(await password.getAttribute('inputmode')).toBe('numeric')
+
+    await invite.getByPlaceholder('请输入手机号').fill('1380013801')
+    await password.fill('246810')
+    await invite.getByPlaceholder('姓名', { exact: true }).fill('测试收银')
+    await invite.getByText('提交', { exact: true }).click()
+    expect(await s.toast()).toBe('手机号码有误，请重填')
+
+    await invite.getByPlaceholder('请输入手机号').fill(s.settings.demoCashier.mobile)
+    await invite.getByText('提交', { exact: true }).click()
+    await expect.poll(() => s.toast()).toBe('手机号码已存在')
+    expect(await invite.getByPlaceholder('姓名', { exact: true }).inputValue()).toBe('测试收银')
+
+    await invite.getByRole('button', { name: '显示密码' }).click()
+    expect(await password.getAttribute('type')).toBe('text')
+    await s.screenshot('counter-invite')
+
+    await invite.getByPlaceholder('请输入手机号').fill('13912345678')
+    await invite.getByText('提交', { exact: true }).click()
+    await expect.poll(() => s.toast()).toBe('添加成功')
+    await expect.poll(frames).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/user/Invit', 'pages/user/cashier'])
+    await expect.poll(() => rows().filter({ hasText: '13912345678' }).count()).toBe(1)
+    expect(await rowText(rows().filter({ hasText: '13912345678' }))).toBe('姓名：测试收银\n手机号：13912345678')
+  })
+
+  it('edits the new cashier through the row\'s "编辑" and the edit panel', async () => {
+    const row = rows().filter({ hasText: '13912345678' })
+    await swipeOpen(row)
+    await row.getByRole('button', { name: '编辑' }).click()
+    const panel = s.front().locator('.cashier__panel')
+    await panel.waitFor({ state: 'visible' })
+    expect(await panel.getByPlaceholder('请输入要修改的密码').getAttribute('type')).toBe('password')
+
+    await panel.getByPlaceholder('请输入要修改的名字').fill('改名收银')
+    await panel.getByPlaceholder('请输入要修改的密码').fill('12345')
+    await panel.getByText('提交', { exact: true }).click()
+    expect(await s.toast()).toBe('密码最短为 6 个字符')
+    await s.screenshot('counter-cashier-edit')
+
+    await panel.getByPlaceholder('请输入要修改的密码').fill('135790')
+    await panel.getByText('提交', { exact: true }).click()
+    await expect.poll(() => s.toast()).toBe('修改成功')
+    await panel.waitFor({ state: 'detached' })
+    await expect.poll(() => rowText(row)).toBe('姓名：改名收银\n手机号：13912345678')
+  })
+
+  it('deletes it at once through "删除"', async () => {
+    const before = await rows().count()
+    const row = rows().filter({ hasText: '13912345678' })
+    await swipeOpen(row)
+    await s.screenshot('counter-cashier-swipe')
+    await row.getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => rows().count()).toBe(before - 1)
+    expect(await rows().filter({ hasText: '13912345678' }).count()).toBe(0)
+  })
+
+  it('switches to the personal centre from the header\'s back picture', async () => {
+    await s.front().getByRole('button', { name: '返回' }).click()
+    await expect.poll(route).toBe('pages/user/user')
+    await expect.poll(frames).toEqual(['pages/user/user'])
+  })
+})
+
+describe('collect payment', () => {
+  const panel = () => s.page.locator('.gathering__panel')
+  const code = () => panel().getByPlaceholder('自动获得焦点')
+
+  it('takes a payment code typed by the device into the focused field, and pays on "付款" only', async () => {
+    await s.goto('pages/gathering/gathering')
+    await expect.poll(route).toBe('pages/gathering/gathering')
+    const screen = s.front()
+    expect(await screen.locator('.gathering__band').innerText()).toBe('刷脸支付')
+    await screen.getByPlaceholder('0.00').fill('0.01')
+    await noSidewaysOverflow()
+    await s.screenshot('counter-gathering')
+
+    await screen.getByText('刷脸支付', { exact: true }).last().click()
+    await expect.poll(() => code().evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await panel().getByPlaceholder('购买商品').inputValue()).toBe('购买商品')
+
+    // The device types the code and ends with Enter, which must not pay by itself.
+    await s.page.keyboard.type('281234567890123456')
+    await s.page.keyboard.press('Enter')
+    await s.page.waitForTimeout(300)
+    expect(await code().inputValue()).toBe('281234567890123456')
+    expect(await s.page.locator('.van-toast:visible').count()).toBe(0)
+    await settle()
+    await s.screenshot('counter-gathering-panel')
+
+    // The mask leaves the panel open; the close picture closes it keeping what was typed.
+    await s.page.mouse.click(195, 80)
+    await expect.poll(() => panel().isVisible()).toBe(true)
+    await panel().getByRole('button', { name: '关闭' }).click()
+    await panel().waitFor({ state: 'detached' })
+    await screen.getByText('刷脸支付', { exact: true }).last().click()
+    await expect.poll(() => code().evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await code().inputValue()).toBe('281234567890123456')
+
+    await panel().getByText('付款', { exact: true }).click()
+    await expect.poll(() => s.toast()).toBe('支付成功')
+    await panel().waitFor({ state: 'detached' })
+    expect(await screen.getByPlaceholder('0.00').inputValue()).toBe('')
+
+    // Each opening focuses the code field again, ready for the next customer.
+    await screen.getByText('刷脸支付', { exact: true }).last().click()
+    await expect.poll(() => code().evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await code().inputValue()).toBe('')
+    await panel().getByRole('button', { name: '关闭' }).click()
+    await panel().waitFor({ state: 'detached' })
+  })
+
+  it('opens the income record, its views and bill detail, and comes back to the same screen', async () => {
+    await s.front().getByText('收款记录', { exact: true }).click()
+    await expect.poll(route).toBe('pages/gathering/record')
+    const record = s.front()
+    expect(await record.locator('.record__tab.on').innerText()).toBe('今日')
+    expect(await record.locator('.record__card').innerText()).toContain('07月04日 收款明细')
+    await noSidewaysOverflow()
+    await s.screenshot('counter-record')
+
+    await record.getByText('查看详情').click()
+    const bill = s.page.locator('.record__panel')
+    await bill.waitFor({ state: 'visible' })
+    expect(await bill.locator('.record__bill-label').allInnerTexts()).toEqual(['*实付金额', '*收款商家', '*用     户', '*订单编号', '*创建时间'])
+    await settle()
+    await s.screenshot('counter-record-bill')
+    await s.page.locator('.van-overlay').last().click({ position: { x: 195, y: 60 } })
+    await bill.waitFor({ state: 'hidden' })
+
+    await record.getByText('近七日').click()
+    expect(await record.locator('.record__band').innerText()).toMatch(/7日内入账银行卡总额\s+共12笔\s+￥\s*11760\.28/)
+    await s.screenshot('counter-record-summary')
+    await record.getByText('近30日').click()
+    expect(await record.locator('.record__tab.on').innerText()).toBe('近30日')
+    expect(await record.locator('.record__band').isVisible()).toBe(true)
+
+    await record.getByRole('button', { name: '返回' }).click()
+    await expect.poll(route).toBe('pages/gathering/gathering')
+    expect((await frames()).filter((r) => r === 'pages/gathering/gathering')).toHaveLength(1)
+  })
+})
+
+describe('identity screens', () => {
+  it('opens the real-name popup for a malformed number and clears it on "关闭弹出层"', async () => {
+    await s.goto('pages/user/authentication')
+    const screen = s.front()
+    await screen.getByPlaceholder('请输入身份证号').fill('11010519491231002')
+    await screen.getByText('确定', { exact: true }).click()
+    const popup = s.page.locator('.auth__popup')
+    await expect.poll(() => popup.innerText()).toMatch(/^请输入正确的身份证号\s+关闭弹出层$/)
+    await settle()
+    await s.screenshot('counter-authentication')
+    await popup.getByText('关闭弹出层').click()
+    await popup.waitFor({ state: 'hidden' })
+    expect(await screen.getByPlaceholder('请输入身份证号').inputValue()).toBe('')
+
+    await screen.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
+    await screen.getByText('确定', { exact: true }).click()
+    expect(await popup.isVisible()).toBe(false)
+  })
+
+  it('shows the merchant name from the address and empties it on "×"', async () => {
+    await s.goto('pages/user/name?index=%E7%A6%BE%E6%9C%A8%E5%92%96%E5%95%A1')
+    const input = s.front().getByPlaceholder('请输入新商户名称')
+    await expect.poll(() => input.inputValue()).toBe('禾木咖啡')
+    await s.screenshot('counter-name')
+    await s.front().getByRole('button', { name: '清空' }).click()
+    expect(await input.inputValue()).toBe('')
+    await s.front().getByText('修改', { exact: true }).click()
+    expect(await input.inputValue()).toBe('')
+    expect(await route()).toBe('pages/user/name')
+  })
+
+  it('draws the fixed phone-change form', async () => {
+    await s.goto('pages/user/gender')
+    expect(await s.front().innerText()).toMatch(/认证手机\s+1231556465\s+更换手机\s+验证码\s+获取验证码\s+确定/)
+    await noSidewaysOverflow()
+    await s.screenshot('counter-gender')
+    await s.front().getByText('获取验证码').click()
+    await s.front().getByText('确定', { exact: true }).click()
+    expect(await route()).toBe('pages/user/gender')
+    expect(await s.page.locator('.van-toast:visible').count()).toBe(0)
+  })
+})
