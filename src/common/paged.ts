@@ -30,8 +30,8 @@ export interface ListPage {
 
 export interface PagedListOptions {
   endpoint: PagedEndpoint
-  /** Applied once to each record as it arrives. */
-  treat?: (record: ListRecord) => ListRecord
+  /** Applied once to each record as it arrives, with the context of the page it arrives for. */
+  treat?: (record: ListRecord, ctx: PageContext) => ListRecord
   /** Run the login check at the start of each load (its answer is not used). */
   loginCheck?: boolean
 }
@@ -63,7 +63,7 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
     const records = pageRecords(reply.data)
     if (records) {
       counter = 2
-      page.state.data = records.map(treat)
+      page.state.data = records.map((r) => treat(r, page.ctx))
     } else {
       page.state.data = []
       page.state.loadingType = 2
@@ -84,7 +84,7 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
     const records = pageRecords(reply.data)
     if (records) {
       counter = asked + 1
-      page.state.data.push(...records.map(treat))
+      page.state.data.push(...records.map((r) => treat(r, page.ctx)))
       page.state.loadingType = 0
     } else {
       page.state.loadingType = 2

@@ -4,15 +4,11 @@ import { createPagedList, pagedListState, type ListRecord } from '../../common/p
 import { shown } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
-// The image host is a setting of the installation, the same for every instance of this screen;
-// each instance hands it over before it loads anything.
-let imageHost = ''
-
 // Page counter, debounce timer and current page belong to the store list screen, not to one instance.
 const list = createPagedList({
   endpoint: 'getShop',
   loginCheck: true,
-  treat: (record: ListRecord) => ({ ...record, shop_doorway_image: imageHost + shown(record.shop_doorway_image) }),
+  treat: (record: ListRecord, ctx) => ({ ...record, shop_doorway_image: ctx.config.imageHostUrl + shown(record.shop_doorway_image) }),
 })
 
 const reviewLabels: readonly (readonly [number, string])[] = [
@@ -28,7 +24,6 @@ export function reviewLabel(status: unknown): string {
 }
 
 export default definePage((ctx) => {
-  imageHost = ctx.config.imageHostUrl
   const state = reactive({ ...pagedListState(), loadingText: '加载中...' })
   const page = { ctx, state }
 
