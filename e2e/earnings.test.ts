@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type AppSession } from './harness'
+
+let s: AppSession
+beforeAll(async () => {
+  s = await startApp()
+})
+afterAll(() => s?.close())
+
+const route = () => s.front().getAttribute('data-route')
+const balance = () => s.front().locator('.uc-balance__value').innerText()
+const yuan = (text: string) => Number(text.replace('￥', ''))
+const tab = (text: string) => s.page.locator('.tab-bar__item', { hasText: text })
+
+describe('promoter earnings', () => {
+  it('signs in to the personal centre with name, mobile and balance', async () => {
+    const { mobile, password } = s.settings.demoPromoter
+    await s.signIn(mobile, password)
+    const home = s.front()
+    await expect.poll(() => home.locator('.uc-name').innerText()).toBe('演示推广员')
+    expect(await home.locator('.uc-mobile').innerText()).toBe(mobile)
+    await expect.poll(balance).toMatch(/^￥\d+\.\d{2}$/)
+    expect(await home.locator('.uc-shortcut').allInnerTexts()).toEqual(['佣金明细', '店铺列表'])
+    expect(await home.locator('.uc-row').allInnerTexts()).toEqual(['我的钱包', '商家入驻', '帮助中心'])
+    // Nothing sticks out sideways at a phone's width.
+    expect(await home.locator('.page-frame__scroll').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(390)
+    await s.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await s.screenshot('earnings-user')
+  })
+
+  it('shows the totals and the commission entries on the second tab', async () => {
+    await s.front().getByText('佣金明细').click()
+    await expect.poll(route).toBe('pages/detail/detail')
+    expect(await tab('佣金明细').getAttribute('aria-current')).toBe('page')
+    const detail = s.front()
+    await expect.poll(() => detail.locator('.cd-entry').count()).toBeGreaterThanOrEqual(7)
+    const labels = await detail.locator('.cd-card .cd-label').allInnerTexts()
+    expect(labels).toEqual(['今日收益(元)', '昨日收益(元)', '本月收益(元)', '上月收益(元)', '累计收益(元)'])
+    expect(Number(await detail.locator('.cd-today__value').innerText())).toBeGreaterThan(0)
+    const first = await detail.locator('.cd-entry').first().innerText()
+    expect(first).toMatch(/订单：\d+单\s+订单金额：\d+\.\d{2}元\s+\+\d+\.\d{2}\s+\S/)
+    await s.screenshot('earnings-detail')
+  })
+
+  it('lists the withdrawals in the wallet and loads the second page on scrolling', async () => {
+    await tab('个人中心').click()
+    await s.front().getByText('我的钱包').click()
+    await expect.poll(route).toBe('pages/user/wallet')
+    const wallet = s.front()
+    await expect.poll(() => wallet.locator('.wl-row').count()).toBe(10)
+    await expect.poll(() => wallet.locator('.wl-card__num').innerText()).toMatch(/^\d+\.\d{2}$/)
+    expect(await wallet.locator('.wl-row').first().innerText()).toMatch(/^提现\(手续费：\d+\.\d{2}\)\s+提现至支付宝\s+-\d+\.\d{2}\s+\S/)
+    expect(await wallet.locator('.load-more').innerText()).toBe('上拉显示更多')
+    await s.screenshot('earnings-wallet')
+    // Leaves the end first so that arriving there is a fresh reach-bottom event.
+    const scrollToEnd = () => wallet.locator('.page-frame__scroll').evaluate(async (el) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      el.scrollTo(0, 0)
+      await frame()
+      el.scrollTo(0, el.scrollHeight)
+      await frame()
+    })
+    await scrollToEnd()
+    // The further page is asked for one second after the bottom is reached.
+    await expect.poll(() => wallet.locator('.wl-row').count(), { timeout: 5000 }).toBe(14)
+    expect(await wallet.locator('.load-more').innerText()).toBe('上拉显示更多')
+    await scrollToEnd()
+    await expect.poll(() => wallet.locator('.load-more').innerText(), { timeout: 5000 }).toBe('没有更多数据了')
+    await s.screenshot('earnings-wallet-end')
+  })
+
+  it('withdraws an amount and shows the new balance on return', async () => {
+    const wallet = s.front()
+    const before = Number(await wallet.locator('.wl-card__num').innerText())
+    await wallet.getByText('提现', { exact: true }).click()
+    await expect.poll(route).toBe('pages/user/Immediate')
+    const form = s.front()
+    const amount = form.locator('input')
+    await expect.poll(() => amount.getAttribute('placeholder')).toBe(`您当前可提现${before.toFixed(2)}元`)
+    expect(await form.locator('.select-picker').innerText()).toBe('支付宝提现')
+    await form.getByText('提交').click()
+    expect(await s.toast()).toBe('请输入提现金额')
+    await amount.fill('1.00')
+    await s.screenshot('earnings-withdraw')
+    await form.getByText('提交').click()
+    await expect.poll(() => amount.inputValue()).toBe('')
+    await form.getByLabel('返回').click()
+    await expect.poll(route).toBe('pages/user/wallet')
+    await expect.poll(async () => Number(await s.front().locator('.wl-card__num').innerText())).toBeCloseTo(before - 1, 2)
+    // Back on the first page, with the new request on top.
+    expect(await s.front().locator('.wl-row').count()).toBe(10)
+    await s.front().getByLabel('返回').click()
+    await expect.poll(route).toBe('pages/user/user')
+    await expect.poll(async () => yuan(await balance())).toBeCloseTo(before - 1, 2)
+  })
+
+  it('refuses an amount beyond the balance with the server message and keeps it', async () => {
+    await s.front().getByText('立即提现').click()
+    await expect.poll(route).toBe('pages/user/Immediate')
+    const form = s.front()
+    await form.locator('input').fill('99999999')
+    await form.getByText('提交').click()
+    expect((await s.toast()).length).toBeGreaterThan(0)
+    expect(await form.locator('input').inputValue()).toBe('99999999')
+    await form.getByLabel('返回').click()
+    await expect.poll(route).toBe('pages/user/user')
+  })
+
+  it('changes the profile and shows the new name on the personal centre', async () => {
+    await s.front().locator('.uc-person').click()
+    await expect.poll(route).toBe('pages/user/ziliao')
+    const profile = s.front()
+    await expect.poll(() => profile.locator('.pf-row__value').first().innerText()).toBe('演示推广员')
+    const name = profile.getByPlaceholder('请输入要修改的昵称')
+    const alipay = profile.getByPlaceholder('请输入要修改的支付宝账号')
+    expect([await name.inputValue(), await alipay.inputValue()]).toEqual(['', ''])
+    await name.fill('新名字')
+    await profile.getByText('确认修改').click()
+    expect(await s.toast()).toBe('请输入完整信息')
+    expect(await name.inputValue()).toBe('新名字')
+    await alipay.fill('promoter@example.com')
+    await s.screenshot('earnings-profile')
+    await profile.getByText('确认修改').click()
+    await expect.poll(route).toBe('pages/user/user')
+    await expect.poll(() => s.front().locator('.uc-name').innerText()).toBe('新名字')
+  })
+
+  it('offers the withdrawal method form, whose button does nothing', async () => {
+    await s.goto('pages/user/withdrawal')
+    const form = s.front()
+    expect(await form.locator('.select-picker').innerText()).toBe('支付宝提现')
+    await form.getByPlaceholder('请填写您的真实姓名').fill('张三')
+    await form.getByPlaceholder('请填写支付宝账号').fill('z@example.com')
+    await form.getByText('完成').click()
+    expect(await route()).toBe('pages/user/withdrawal')
+    await form.locator('.select-picker').click()
+    const option = s.page.locator('.van-picker-column__item', { hasText: '支付宝提现' })
+    await option.waitFor({ state: 'visible' })
+    // Let the panel finish sliding in.
+    await s.page.waitForTimeout(400)
+    expect((await option.boundingBox())?.height).toBeGreaterThan(20)
+    await s.screenshot('earnings-withdrawal-picker')
+    await s.page.locator('.van-picker__confirm').click()
+    await expect.poll(() => s.page.locator('.van-popup').isVisible()).toBe(false)
+    expect(await form.locator('.select-picker').innerText()).toBe('支付宝提现')
+    await s.screenshot('earnings-withdrawal-method')
+  })
+
+  it('paints the personal centre before the server answers', async () => {
+    const held: (() => Promise<void>)[] = []
+    await s.page.route('**/api/saleman/user/getUserInfo', (r) => void held.push(() => r.continue()))
+    await s.goto()
+    const home = s.front()
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    expect(await home.locator('.uc-balance').innerText()).toMatch(/^余额\s*￥$/)
+    expect(await home.getByText('立即提现').isVisible()).toBe(true)
+    expect(await home.locator('.uc-row').count()).toBe(3)
+    await Promise.all(held.map((go) => go()))
+    await s.page.unroute('**/api/saleman/user/getUserInfo')
+    await expect.poll(() => home.locator('.uc-name').innerText()).toBe('新名字')
+  })
+
+  it('runs without page errors', () => {
+    expect(s.errors).toEqual([])
+  })
+})
