@@ -8,6 +8,9 @@ import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
 
+/** Queries are built from a fixed set of shapes; the bound only guards against a shape built from input. */
+const MAX_STATEMENTS = 500
+
 export function openDatabase(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -21,6 +24,7 @@ export function openDatabase(file: string): Database {
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear()
         statement = sqlite.prepare(sql)
         statements.set(sql, statement)
       }
