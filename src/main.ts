@@ -3,6 +3,7 @@ import { createApp, h } from 'vue'
 import { tabBar } from './App'
 import { TransportError, type AppConfig } from './platform/types'
 import { createBrowserPlatform } from './platform'
+import { loadToast } from './platform/toast'
 import { createShell } from './shell/runtime'
 import { loadRoute } from './shell/routes'
 import Shell from './shell/Shell.vue'
@@ -23,8 +24,11 @@ const config = await readConfig()
 const shell = createShell({ platform: createBrowserPlatform(window), config, loadRoute, win: window })
 function onReady() {
   document.getElementById('launch')?.remove()
-  // The other tabs are one tap away: fetch their code once the entry has painted.
-  setTimeout(() => tabBar.list.forEach((tab) => void loadRoute(tab.route)), 300)
+  // The other tabs and the toast are one tap away: fetch their code once the entry has painted.
+  setTimeout(() => {
+    tabBar.list.forEach((tab) => void loadRoute(tab.route))
+    void loadToast()
+  }, 300)
 }
 createApp({ render: () => h(Shell, { shell, onReady }) }).mount('#app')
 await shell.launch()
