@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { startServer } from '../server/start.ts'
 
-const REQUESTS = 20_000
+const REQUESTS = 10_000
+const ROUNDS = 3
 const WARM_UP = 2_000
 const THREADS = 4
 const CONNECTIONS_PER_THREAD = 16
@@ -94,7 +95,8 @@ export async function benchServer(): Promise<void> {
     const token = ((await login.json()) as { data: { token: string } }).data.token
     const headers = { 'user-token': token }
 
-    console.log(`Server throughput on 127.0.0.1: ${REQUESTS} requests, ${THREADS} load threads × ${CONNECTIONS_PER_THREAD} keep-alive connections`)
+    console.log(`Server throughput on 127.0.0.1: best of ${ROUNDS} rounds of ${REQUESTS} requests, ` +
+      `${THREADS} load threads × ${CONNECTIONS_PER_THREAD} keep-alive connections`)
     console.log('(request logging at level warn; the bare server answers the same bytes from memory)')
     for (const endpoint of ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10']) {
       const url = `${app.url}/api/${endpoint}`
@@ -103,8 +105,13 @@ export async function benchServer(): Promise<void> {
       try {
         await measure(url, headers, WARM_UP)
         await measure(bare.url, headers, WARM_UP)
-        const ours = await measure(url, headers, REQUESTS)
-        const base = await measure(bare.url, headers, REQUESTS)
+        // Alternating rounds, best of each: other work on the machine then weighs on both sides alike.
+        let ours = 0
+        let base = 0
+        for (let round = 0; round < ROUNDS; round++) {
+          ours = Math.max(ours, await measure(url, headers, REQUESTS))
+          base = Math.max(base, await measure(bare.url, headers, REQUESTS))
+        }
         console.log(
           `  ${endpoint.padEnd(44)} server ${Math.round(ours).toString().padStart(6)} req/s` +
           `   bare node:http ${Math.round(base).toString().padStart(6)} req/s   ratio ${(ours / base).toFixed(2)}`,

@@ -45,6 +45,7 @@ describe('cashiers', () => {
   it('edits name and password, which signs the cashier out', async () => {
     await server.form('shop/user/addCashier', { mobile: '13600000003', password: 'first-pass', name: '甲' }, owner)
     const cashierToken = await server.signIn('13600000003', 'first-pass')
+    expect((await server.get('shop/payment/alipay', { auth_code: '', price: '1' }, cashierToken)).status).toBe(200)
     const { id } = (await list()).find((c: { mobile: string }) => c.mobile === '13600000003')
     expect((await server.form('shop/user/editCashier', { id: String(id), name: '乙', password: 'second-pass' }, owner)).code).toBe(1)
     expect((await list()).find((c: { id: number }) => c.id === id).name).toBe('乙')
@@ -56,10 +57,14 @@ describe('cashiers', () => {
     expect((await server.form('shop/user/editCashier', { id: String(id), name: '丙', password: '123' }, owner)).msg).toBe('密码最短为6个字符')
   })
 
-  it('deletes a cashier, whose sign-in then fails', async () => {
+  it('deletes a cashier, whose token and sign-in then fail', async () => {
     await server.form('shop/user/addCashier', { mobile: '13600000004', password: 'gone-pass', name: '丁' }, owner)
+    const cashierToken = await server.signIn('13600000004', 'gone-pass')
+    const pay = () => server.get('shop/payment/alipay', { auth_code: '', price: '1' }, cashierToken)
+    expect((await pay()).status).toBe(200)
     const { id } = (await list()).find((c: { mobile: string }) => c.mobile === '13600000004')
     expect((await server.form('shop/user/delCashier', { id: String(id) }, owner)).code).toBe(1)
+    expect((await pay()).status).toBe(401)
     expect((await list()).some((c: { id: number }) => c.id === id)).toBe(false)
     expect((await server.form('saleman/login/login', { mobile: '13600000004', password: 'gone-pass' })).code).toBe(0)
     expect((await server.form('shop/user/delCashier', { id: String(id) }, owner)).code).toBe(0)
