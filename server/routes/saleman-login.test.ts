@@ -128,3 +128,18 @@ describe('code expiry and spacing', () => {
       .toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
   })
 })
+
+describe('requests per client address', () => {
+  let limited: TestServer
+  beforeAll(async () => {
+    limited = await testServer({ authRateLimitPerMinute: 3 })
+  })
+  afterAll(() => limited.close())
+
+  it('answers code 2 once a client has used up its sign-in attempts of the minute', async () => {
+    const attempt = () => limited.form('saleman/login/login', { mobile: '13911110000', password: 'whatever' })
+    for (let i = 0; i < 3; i++) expect((await attempt()).code).toBe(0)
+    expect(await attempt()).toMatchObject({ status: 429, code: 2, data: null })
+    expect((await limited.get('checkout/user/getInfo')).code).toBe(1)
+  })
+})
