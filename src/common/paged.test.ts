@@ -119,6 +119,19 @@ describe('paged list', () => {
     expect(page.state.loadingType).toBe(0)
   })
 
+  it('asks for no further page while a first-page load waits for its reply', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    page.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.requests.map((r) => r.path)).toEqual(['saleman/user/getShop?page=1&limit=10', 'saleman/user/getShop?page=1&limit=10'])
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.lastRequest().path).toBe('saleman/user/getShop?page=2&limit=10')
+  })
+
   it('keeps the footer loading after a failed further page and the indicator after a failed first page', async () => {
     const page = app.open(listScreen(), 'pages/user/list')
     await app.lastRequest().fail()

@@ -48,6 +48,8 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
   let current: ListPage | null = null
   // Bumped by each first-page load, so that a further page asked for before it is not appended after it.
   let generation = 0
+  // The latest first-page load still waits for its reply: a further page asked for meanwhile would repeat page 1.
+  let firstWaiting = false
 
   const begin = (page: ListPage) => {
     page.ctx.showLoading()
@@ -56,10 +58,16 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
 
   async function getnewsList(page: ListPage): Promise<void> {
     counter = 1
-    generation += 1
+    const mine = ++generation
     page.state.loadingType = 0
     begin(page)
-    const reply = await page.ctx.api.paged(endpoint, 1)
+    firstWaiting = true
+    let reply
+    try {
+      reply = await page.ctx.api.paged(endpoint, 1)
+    } finally {
+      if (generation === mine) firstWaiting = false
+    }
     const records = pageRecords(reply.data)
     if (records) {
       counter = 2
@@ -74,7 +82,7 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
 
   async function getmorenews(): Promise<void> {
     const page = current
-    if (!page || page.state.loadingType !== 0) return
+    if (!page || page.state.loadingType !== 0 || firstWaiting) return
     page.state.loadingType = 1
     begin(page)
     const asked = counter

@@ -13,9 +13,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+// Loose numeric comparison, as servers send `code` as a number, a text or now and then a boolean.
 function codeOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return Number(value)
   return Number.NaN
 }
 

@@ -122,6 +122,9 @@ describe('replies', () => {
     ['<html>502</html>', { code: Number.NaN, msg: '', data: undefined }],
     ['[1,2]', { code: Number.NaN, msg: '', data: undefined }],
     ['"1"', { code: Number.NaN, msg: '', data: undefined }],
+    ['{"code":" 1 ","msg":7}', { code: 1, msg: '7', data: undefined }],
+    ['{"code":true}', { code: 1, msg: '', data: undefined }],
+    ['{"code":null,"data":null}', { code: Number.NaN, msg: '', data: null }],
   ])('reads %s regardless of the HTTP status', async (body, expected) => {
     replyBody = body
     expect(await api().getUserInfo()).toEqual(expected)

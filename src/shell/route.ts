@@ -14,15 +14,28 @@ export function resolveTarget(from: string, url: string): Target {
   return { route: base.join('/'), query: parseQuery(search) }
 }
 
+const decode = (text: string) => {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Percent-decoded name=value pairs; a "+" stays a "+", as in a page address it is no space. */
 export function parseQuery(search: string): Query {
   const query: Query = {}
-  for (const [k, v] of new URLSearchParams(search)) query[k] = v
+  for (const pair of search.split('&')) {
+    if (pair === '') continue
+    const at = pair.indexOf('=')
+    query[decode(at < 0 ? pair : pair.slice(0, at))] = at < 0 ? '' : decode(pair.slice(at + 1))
+  }
   return query
 }
 
 /** The address of a page in the location hash: "#/pages/user/list?x=1". */
 export function hashOf(target: Target): string {
-  const search = new URLSearchParams(target.query).toString()
+  const search = Object.entries(target.query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
   return `#/${target.route}${search ? `?${search}` : ''}`
 }
 

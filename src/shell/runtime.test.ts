@@ -4,7 +4,7 @@ import { createShell } from './runtime'
 import { definePage, type PageFactory } from './page'
 import { flush } from '../testing/fake'
 import type { Platform } from '../platform/types'
-import { resolveTarget } from './route'
+import { hashOf, resolveTarget } from './route'
 import * as stacks from './stack'
 
 function setup(token = 'tok') {
@@ -138,8 +138,15 @@ describe('targets', () => {
     ['pages/gathering/gathering', '/pages/gathering/record', 'pages/gathering/record'],
   ])('from %s, %s names %s', (from, url, route) => expect(resolveTarget(from, url).route).toBe(route))
 
-  it('reads the query of a target', () => {
-    expect(resolveTarget('pages/user/user', '../user/name?index=商户 1&x=')).toEqual({ route: 'pages/user/name', query: { index: '商户 1', x: '' } })
+  it.each([
+    ['../user/name?index=商户 1&x=', { index: '商户 1', x: '' }],
+    ['../user/name?index=%E5%B0%8F%E5%BA%97%2B1', { index: '小店+1' }],
+    ['../user/name?index=a+b&flag', { index: 'a+b', flag: '' }],
+    ['../user/name?index=100%', { index: '100%' }],
+  ])('reads the query of %s', (url, query) => {
+    const target = resolveTarget('pages/user/user', url)
+    expect(target).toEqual({ route: 'pages/user/name', query })
+    expect(resolveTarget('', hashOf(target).slice(1))).toEqual(target)
   })
 })
 

@@ -28,6 +28,7 @@ describe('login: company record', () => {
     ['another code', (r: FakeApp['requests'][number]) => r.respond({ code: 0, msg: 'no', data: { logo: '/x' } })],
     ['a body that is not JSON', (r: FakeApp['requests'][number]) => r.respond('<html>oops</html>')],
     ['a transport failure', (r: FakeApp['requests'][number]) => r.fail()],
+    ['a success whose data is no record', (r: FakeApp['requests'][number]) => r.respond({ code: 1, data: null })],
   ])('keeps the earlier record on %s', async (_, answer) => {
     const earlier = { logo: 'http://files.test/old.png', about: 'old' }
     app.storage.set('page', earlier)
@@ -108,7 +109,8 @@ describe('login: bindLogin', () => {
   it.each([
     ['a transport failure', (r: FakeApp['requests'][number]) => r.fail()],
     ['a body that is not JSON', (r: FakeApp['requests'][number]) => r.respond('Bad Gateway')],
-  ])('says nothing on %s', async (_, answer) => {
+    ['a success without a token', (r: FakeApp['requests'][number]) => r.respond({ code: 1, data: null })],
+  ])('says nothing and keeps the old token on %s', async (_, answer) => {
     await submitted()
     await answer(app.lastRequest())
     expect(app.toasts).toEqual([])

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isSuccess, recordOf } from '../../common/reply'
+import { isRecord, isSuccess, recordOf } from '../../common/reply'
 import { loginMobileLength, passwordLength } from '../../common/rules'
 import { COMPANY_KEY, TOKEN_KEY } from '../../common/session'
 import { definePage } from '../../shell/page'
@@ -11,9 +11,10 @@ export default definePage((ctx) => {
     state,
     async onLoad() {
       const reply = await ctx.api.getInfo()
-      if (!isSuccess(reply)) return
+      // Anything but a record would wipe the record that an earlier visit stored.
+      if (!isSuccess(reply) || !isRecord(reply.data)) return
       // Joined to the path the server has just sent, so the base is never doubled.
-      const company = { ...recordOf(reply.data) }
+      const company = { ...reply.data }
       if (typeof company.logo === 'string' && company.logo !== '') company.logo = ctx.config.fileUrl + company.logo
       ctx.storage.set(COMPANY_KEY, company)
     },
@@ -21,11 +22,13 @@ export default definePage((ctx) => {
       if (!loginMobileLength(state.mobile)) return ctx.toast('手机号有误', 'none')
       if (!passwordLength(state.password)) return ctx.toast('密码有误', 'none')
       const reply = await ctx.api.login(state.mobile, state.password)
-      if (!isSuccess(reply)) {
+      const token = recordOf(reply.data).token
+      // A success without a token would sign nobody in: it counts as a refusal and keeps the old token.
+      if (!isSuccess(reply) || typeof token !== 'string' || token === '') {
         if (reply.msg) ctx.toast(reply.msg)
         return
       }
-      ctx.storage.set(TOKEN_KEY, recordOf(reply.data).token)
+      ctx.storage.set(TOKEN_KEY, token)
       ctx.toast('登录成功')
       ctx.switchTab('../user/user')
     },
