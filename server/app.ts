@@ -83,9 +83,11 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
 
   acceptForms(app)
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook: an async one costs a promise on every reply.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS)
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
 import type { AccountKind } from './db/schema.ts'
 import { Refusal } from './http.ts'
-import { resolveToken, type Principal } from './repos/tokens.ts'
+import { cachedPrincipal, lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,11 +18,20 @@ export function tokenOf(request: FastifyRequest): string {
 /** Every route of the plugin scope needs a live token of one of the given kinds. */
 export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: AccountKind[]): void {
   app.decorateRequest('principal', null)
-  app.addHook('onRequest', async (request) => {
-    const principal = await resolveToken(ctx.db, tokenOf(request), ctx.now())
-    if (!principal) throw new Refusal('登录已失效，请重新登录', 401)
-    if (!kinds.includes(principal.kind)) throw new Refusal('当前账号无权使用此功能', 403)
+  const admit = (request: FastifyRequest, principal: Principal | undefined, done: (error?: Error) => void) => {
+    if (!principal) return done(new Refusal('登录已失效，请重新登录', 401))
+    if (!kinds.includes(principal.kind)) return done(new Refusal('当前账号无权使用此功能', 403))
     request.principal = principal
+    done()
+  }
+  // A callback hook, so that a token found in the cache costs no promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const now = ctx.now()
+    const hash = tokenHash(tokenOf(request))
+    if (!hash) return admit(request, undefined, done)
+    const cached = cachedPrincipal(ctx.db, hash, now)
+    if (cached) return admit(request, cached, done)
+    lookupToken(ctx.db, hash, now).then((principal) => admit(request, principal, done), done)
   })
 }
 

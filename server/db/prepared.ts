@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely'
+import { CompiledQuery, sql, type Compilable } from 'kysely'
 import type { Database } from './index.ts'
 
 interface Template {
@@ -31,4 +31,12 @@ export function preparedQuery<Args extends unknown[], Row>(build: (db: Database,
     const parameters = slots.map((slot, index) => (slot >= 0 ? args[slot] : constants[index]))
     return (await db.executeQuery<Row>(CompiledQuery.raw(sql, parameters))).rows
   }
+}
+
+/**
+ * A row count for LIMIT. SQLite (3.47 on) plans with the value of a bare bound LIMIT and then prepares the
+ * statement again every time the value is bound, which costs more than the query; an expression keeps the plan.
+ */
+export function rowLimit(count: number) {
+  return sql<number>`cast(${count} as integer)`
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { rowLimit } from '../db/prepared.ts'
 import type { StoreStatus } from '../db/schema.ts'
 
 export const APPLICATION_FIELDS = [
@@ -35,7 +36,7 @@ export function listStores(db: Database, promoterId: number, offset: number, lim
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .offset(offset)
-    .limit(limit)
+    .limit(rowLimit(limit))
     .execute()
 }
 

@@ -59,18 +59,32 @@ const liveToken = preparedQuery((db: Database, tokenHash: string, now: number) =
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now))
 
-export async function resolveToken(db: Database, token: string, now: number): Promise<Principal | undefined> {
-  if (!TOKEN_FORM.test(token)) return undefined
-  const hash = sha256(token)
-  const cache = cacheOf(db)
-  const cached = cache.get(hash)
-  if (cached && cached.until > now) return cached.principal
+/** The hash a token is stored and cached under; undefined for a text that cannot be a token. */
+export function tokenHash(token: string): string | undefined {
+  return TOKEN_FORM.test(token) ? sha256(token) : undefined
+}
+
+/** The principal of a token checked in the last few seconds, without a query. */
+export function cachedPrincipal(db: Database, hash: string, now: number): Principal | undefined {
+  const cached = cacheOf(db).get(hash)
+  return cached && cached.until > now ? cached.principal : undefined
+}
+
+/** Looks the token up in the database and caches the answer; see cachedPrincipal for the fast path. */
+export async function lookupToken(db: Database, hash: string, now: number): Promise<Principal | undefined> {
   const [row] = await liveToken(db, hash, now)
   if (!row) return undefined
   const principal: Principal = { accountId: row.account_id, kind: row.kind, storeId: row.store_id }
+  const cache = cacheOf(db)
   if (cache.size >= MAX_CACHED) cache.clear()
   cache.set(hash, { principal, until: Math.min(now + CACHE_MS, row.expires_at) })
   return principal
+}
+
+export async function resolveToken(db: Database, token: string, now: number): Promise<Principal | undefined> {
+  const hash = tokenHash(token)
+  if (!hash) return undefined
+  return cachedPrincipal(db, hash, now) ?? lookupToken(db, hash, now)
 }
 
 export async function revokeToken(db: Database, token: string): Promise<void> {

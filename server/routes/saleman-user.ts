@@ -41,9 +41,6 @@ const COMMISSION_LIST_SIZE = 100
 export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { db, settings } = ctx
   requireKinds(app, ctx, ['promoter'])
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },
-  })
   const time = (at: number) => formatTime(at, settings.timeZone)
 
   app.get('/getUserInfo', async (request) => {
@@ -63,11 +60,6 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
     })
   })
 
-  app.post('/autoCommission', async (request) => {
-    const credited = await creditCommission(db, principalOf(request).accountId, settings.commissionRate, ctx.now())
-    return ok({ money: formatFen(credited) }, credited > 0 ? '佣金已到账' : '暂无新的佣金')
-  })
-
   app.get('/getCommissionList', async (request) => {
     const rows = await listCommissions(db, principalOf(request).accountId, COMMISSION_LIST_SIZE)
     return ok({
@@ -78,15 +70,6 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
         addtime: time(row.created_at),
       })),
     })
-  })
-
-  app.post<{ Body: { name?: string; alipay?: string } }>('/editUserInfo', {
-    schema: { body: textFields({ name: 32, alipay: 100 }) },
-  }, async (request) => {
-    const { name = '', alipay = '' } = request.body ?? {}
-    if (!name || !alipay) return refuse('请输入完整信息')
-    await updateProfile(db, principalOf(request).accountId, name, alipay)
-    return ok(null, '保存成功')
   })
 
   app.get<{ Querystring: PageQuery }>('/getCashList', { schema: { querystring: pageQuery } }, async (request) => {
@@ -101,53 +84,6 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
     })))
   })
 
-  app.post<{ Body: { total?: string; type?: string } }>('/addCash', {
-    schema: { body: textFields({ total: 32, type: 16 }) },
-  }, async (request) => {
-    const { total, type } = request.body ?? {}
-    const priceFen = parseYuan(total)
-    if (priceFen === undefined) return refuse('请输入正确的提现金额')
-    if (type !== 'alipay') return refuse('暂只支持提现到支付宝')
-    if (priceFen < settings.withdrawalMinFen) return refuse(`单笔提现金额不能低于${formatFen(settings.withdrawalMinFen)}元`)
-    const { accountId } = principalOf(request)
-    const account = await findAccount(db, accountId)
-    if (!account?.alipay) return refuse('请先在个人信息中填写支付宝账号')
-    const accepted = await requestWithdrawal(db, {
-      promoterId: accountId,
-      priceFen,
-      chargeFen: shareOf(priceFen, settings.withdrawalFeeRate),
-      type,
-      account: account.alipay,
-    }, ctx.now())
-    return accepted ? ok(null, '提现申请已提交') : refuse('可提现余额不足')
-  })
-
-  app.post('/upload', async (request) => {
-    const part = await request.file()
-    if (!part || part.fieldname !== 'image') return refuse('请选择图片')
-    const bytes = await part.toBuffer()
-    const type = sniffImage(bytes)
-    if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
-    return ok(await saveUpload(settings.uploadDir, bytes, type, ctx.now(), settings.timeZone), '上传成功')
-  })
-
-  app.post<{ Body: Partial<Application> }>('/addShop', {
-    schema: { body: textFields(APPLICATION_LIMITS) },
-  }, async (request) => {
-    const body = request.body ?? {}
-    const application = Object.fromEntries(APPLICATION_FIELDS.map((f) => [f, body[f] ?? ''])) as Application
-    const missing = APPLICATION_FIELDS.find((field) => application[field] === '')
-    if (missing) return refuse(REQUIRED[missing])
-    for (const [field, text] of [['shop_doorway_image', '请重新上传门头照'], ['shop_license_image', '请重新上传证件']] as const) {
-      const path = application[field]
-      if (!UPLOADED_PATH.test(path) || !uploadExists(settings.uploadDir, path)) return refuse(text)
-    }
-    if (!MOBILE.test(application.shop_mobile)) return refuse('手机号码有误')
-    if (!EMAIL.test(application.shop_email)) return refuse('邮箱有误')
-    await createStore(db, principalOf(request).accountId, application, 2, ctx.now())
-    return ok(null, '申请已提交，请等待审核')
-  })
-
   app.get<{ Querystring: PageQuery }>('/getShop', { schema: { querystring: pageQuery } }, async (request) => {
     const { offset, limit } = pageWindow(request.query)
     const rows = await listStores(db, principalOf(request).accountId, offset, limit)
@@ -160,5 +96,73 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
       createtime: time(row.created_at),
       status: row.status,
     })))
+  })
+
+  // Multipart adds a hook to every request of its scope; only the routes that take a body need it.
+  await app.register(async (app) => {
+    await app.register(multipart, {
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },
+    })
+
+    app.post('/autoCommission', async (request) => {
+      const credited = await creditCommission(db, principalOf(request).accountId, settings.commissionRate, ctx.now())
+      return ok({ money: formatFen(credited) }, credited > 0 ? '佣金已到账' : '暂无新的佣金')
+    })
+
+    app.post<{ Body: { name?: string; alipay?: string } }>('/editUserInfo', {
+      schema: { body: textFields({ name: 32, alipay: 100 }) },
+    }, async (request) => {
+      const { name = '', alipay = '' } = request.body ?? {}
+      if (!name || !alipay) return refuse('请输入完整信息')
+      await updateProfile(db, principalOf(request).accountId, name, alipay)
+      return ok(null, '保存成功')
+    })
+
+    app.post<{ Body: { total?: string; type?: string } }>('/addCash', {
+      schema: { body: textFields({ total: 32, type: 16 }) },
+    }, async (request) => {
+      const { total, type } = request.body ?? {}
+      const priceFen = parseYuan(total)
+      if (priceFen === undefined) return refuse('请输入正确的提现金额')
+      if (type !== 'alipay') return refuse('暂只支持提现到支付宝')
+      if (priceFen < settings.withdrawalMinFen) return refuse(`单笔提现金额不能低于${formatFen(settings.withdrawalMinFen)}元`)
+      const { accountId } = principalOf(request)
+      const account = await findAccount(db, accountId)
+      if (!account?.alipay) return refuse('请先在个人信息中填写支付宝账号')
+      const accepted = await requestWithdrawal(db, {
+        promoterId: accountId,
+        priceFen,
+        chargeFen: shareOf(priceFen, settings.withdrawalFeeRate),
+        type,
+        account: account.alipay,
+      }, ctx.now())
+      return accepted ? ok(null, '提现申请已提交') : refuse('可提现余额不足')
+    })
+
+    app.post('/upload', async (request) => {
+      const part = await request.file()
+      if (!part || part.fieldname !== 'image') return refuse('请选择图片')
+      const bytes = await part.toBuffer()
+      const type = sniffImage(bytes)
+      if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
+      return ok(await saveUpload(settings.uploadDir, bytes, type, ctx.now(), settings.timeZone), '上传成功')
+    })
+
+    app.post<{ Body: Partial<Application> }>('/addShop', {
+      schema: { body: textFields(APPLICATION_LIMITS) },
+    }, async (request) => {
+      const body = request.body ?? {}
+      const application = Object.fromEntries(APPLICATION_FIELDS.map((f) => [f, body[f] ?? ''])) as Application
+      const missing = APPLICATION_FIELDS.find((field) => application[field] === '')
+      if (missing) return refuse(REQUIRED[missing])
+      for (const [field, text] of [['shop_doorway_image', '请重新上传门头照'], ['shop_license_image', '请重新上传证件']] as const) {
+        const path = application[field]
+        if (!UPLOADED_PATH.test(path) || !uploadExists(settings.uploadDir, path)) return refuse(text)
+      }
+      if (!MOBILE.test(application.shop_mobile)) return refuse('手机号码有误')
+      if (!EMAIL.test(application.shop_email)) return refuse('邮箱有误')
+      await createStore(db, principalOf(request).accountId, application, 2, ctx.now())
+      return ok(null, '申请已提交，请等待审核')
+    })
   })
 }
