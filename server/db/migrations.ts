@@ -113,4 +113,13 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0002_commissions_totals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('commissions_totals')
+        .on('commissions')
+        .columns(['promoter_id', 'created_at', 'money_fen'])
+        .execute()
+    },
+  },
 }

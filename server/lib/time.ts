@@ -30,22 +30,27 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 }
 
 // Intl is slow next to a request, and zones change their offset at quarter hours at the finest, so the offset
-// is looked up once per zone and quarter hour.
+// is looked up once per zone and quarter hour (keyed by number: a text key per call costs more than the rest).
 const QUARTER_HOUR = 900_000
-const offsets = new Map<string, number>()
+const offsets = new Map<string, Map<number, number>>()
 
 function zoneOffset(at: number, timeZone: string): number {
-  const start = Math.floor(at / QUARTER_HOUR) * QUARTER_HOUR
-  const key = `${timeZone} ${start}`
-  let offset = offsets.get(key)
+  const quarter = Math.floor(at / QUARTER_HOUR)
+  let zone = offsets.get(timeZone)
+  if (!zone) {
+    zone = new Map()
+    offsets.set(timeZone, zone)
+  }
+  let offset = zone.get(quarter)
   if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR
     const parts: Record<string, number> = {}
     for (const part of formatter(timeZone).formatToParts(start)) {
       if (part.type !== 'literal') parts[part.type] = Number(part.value)
     }
     offset = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!) - start
-    if (offsets.size > 10_000) offsets.clear()
-    offsets.set(key, offset)
+    if (zone.size > 10_000) zone.clear()
+    zone.set(quarter, offset)
   }
   return offset
 }
@@ -78,22 +83,32 @@ export interface EarningPeriods {
   lastMonthStart: number
 }
 
+// The periods depend only on the zone's date of `now`; getUserInfo asks on every request.
+const lastPeriods = new Map<string, { date: number; periods: EarningPeriods }>()
+
 export function earningPeriods(now: number, timeZone: string): EarningPeriods {
   const c = wallClock(now, timeZone)
-  return {
+  const date = (c.year * 100 + c.month) * 100 + c.day
+  const last = lastPeriods.get(timeZone)
+  if (last?.date === date) return last.periods
+  const periods: EarningPeriods = Object.freeze({
     today: startOf(c.year, c.month, c.day, timeZone),
     yesterday: startOf(c.year, c.month, c.day - 1, timeZone),
     monthStart: startOf(c.year, c.month, 1, timeZone),
     lastMonthStart: startOf(c.year, c.month - 1, 1, timeZone),
-  }
+  })
+  if (lastPeriods.size > 100) lastPeriods.clear()
+  lastPeriods.set(timeZone, { date, periods })
+  return periods
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
+const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** "2026-12-01 09:05:00" in the zone. */
 export function formatTime(at: number, timeZone: string): string {
-  const c = wallClock(at, timeZone)
-  return `${c.year}-${two(c.month)}-${two(c.day)} ${two(c.hour)}:${two(c.minute)}:${two(c.second)}`
+  const local = new Date(at + zoneOffset(at, timeZone))
+  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
 }
 
 /** "2026/12", the folder of the month in the zone. */

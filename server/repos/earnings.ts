@@ -17,21 +17,27 @@ const sumSince = (from: number) =>
 const sumBetween = (from: number, to: number) =>
   sql<number>`coalesce(sum(case when c.created_at >= ${from} and c.created_at < ${to} then c.money_fen else 0 end), 0)`
 
+// The totals come from a derived table rather than a grouped join, and read only the covering index
+// commissions_totals (promoter, time, amount), so a long history costs no table lookups.
 const summary = preparedQuery((db: Database, promoterId: number, today: number, yesterday: number,
   monthStart: number, lastMonthStart: number) =>
   db
-    .selectFrom('accounts as a')
-    .leftJoin('commissions as c', 'c.promoter_id', 'a.id')
-    .select(['a.name', 'a.mobile', 'a.alipay', 'a.money_fen'])
-    .select([
-      sumSince(today).as('today'),
-      sumBetween(yesterday, today).as('yesterday'),
-      sumSince(monthStart).as('nowmonth'),
-      sumBetween(lastMonthStart, monthStart).as('permonth'),
-      sql<number>`coalesce(sum(c.money_fen), 0)`.as('all'),
+    .selectFrom([
+      'accounts as a',
+      db
+        .selectFrom('commissions as c')
+        .select([
+          sumSince(today).as('today'),
+          sumBetween(yesterday, today).as('yesterday'),
+          sumSince(monthStart).as('nowmonth'),
+          sumBetween(lastMonthStart, monthStart).as('permonth'),
+          sql<number>`coalesce(sum(c.money_fen), 0)`.as('all'),
+        ])
+        .where('c.promoter_id', '=', promoterId)
+        .as('t'),
     ])
-    .where('a.id', '=', promoterId)
-    .groupBy(['a.id', 'a.name', 'a.mobile', 'a.alipay', 'a.money_fen']))
+    .select(['a.name', 'a.mobile', 'a.alipay', 'a.money_fen', 't.today', 't.yesterday', 't.nowmonth', 't.permonth', 't.all'])
+    .where('a.id', '=', promoterId))
 
 /** The promoter's record with the five earnings totals, in one query. */
 export async function promoterSummary(db: Database, promoterId: number, p: EarningPeriods) {
