@@ -59,6 +59,24 @@ export function pageWindow(query: { page?: string; limit?: string }): { offset: 
   return { offset: (page - 1) * limit, limit }
 }
 
+/**
+ * Response schema of a 200 envelope whose data is null or an object of the given texts, in this order, for
+ * Fastify's compiled serializer (about twice as fast as JSON.stringify on a page of records). Only for replies
+ * whose fields are all texts, so the bytes stay those of JSON.stringify.
+ */
+export function envelopeOf(data: Record<string, unknown>) {
+  return {
+    200: {
+      type: 'object',
+      properties: { code: { type: 'number' }, msg: { type: 'string' }, data: { ...data, nullable: true } },
+    },
+  }
+}
+
+export function textRecord(fields: readonly string[]) {
+  return { type: 'object', properties: Object.fromEntries(fields.map((name) => [name, { type: 'string' }])) }
+}
+
 /** The two paged endpoints answer null past the last record. */
 export function page<T>(records: T[]): Envelope<{ data: T[] } | null> {
   return ok(records.length > 0 ? { data: records } : null)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { UPLOADED_PATH, saveUpload, sniffImage, uploadExists } from '../images.ts'
-import { ok, page, pageQuery, pageWindow, refuse, textFields } from '../http.ts'
+import { envelopeOf, ok, page, pageQuery, pageWindow, refuse, textFields, textRecord } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
 import { findAccount, updateProfile } from '../repos/accounts.ts'
@@ -37,13 +37,21 @@ const APPLICATION_LIMITS: Record<keyof Application, number> = {
 
 const COMMISSION_LIST_SIZE = 100
 
+const USER_INFO = envelopeOf(textRecord([
+  'name', 'mobile', 'alipay', 'money', 'today', 'yesterday', 'nowmonth', 'permonth', 'all',
+]))
+const CASH_PAGE = envelopeOf({
+  type: 'object',
+  properties: { data: { type: 'array', items: textRecord(['price', 'charge', 'type', 'status', 'addtime']) } },
+})
+
 /** The promoter's own account: earnings, withdrawals, merchant applications and stores. */
 export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { db, settings } = ctx
   requireKinds(app, ctx, ['promoter'])
   const time = (at: number) => formatTime(at, settings.timeZone)
 
-  app.get('/getUserInfo', async (request) => {
+  app.get('/getUserInfo', { schema: { response: USER_INFO } }, async (request) => {
     const { accountId } = principalOf(request)
     const row = await promoterSummary(db, accountId, earningPeriods(ctx.now(), settings.timeZone))
     if (!row) return refuse('用户不存在')
@@ -72,7 +80,9 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
     })
   })
 
-  app.get<{ Querystring: PageQuery }>('/getCashList', { schema: { querystring: pageQuery } }, async (request) => {
+  app.get<{ Querystring: PageQuery }>('/getCashList', {
+    schema: { querystring: pageQuery, response: CASH_PAGE },
+  }, async (request) => {
     const { offset, limit } = pageWindow(request.query)
     const rows = await listWithdrawals(db, principalOf(request).accountId, offset, limit)
     return page(rows.map((row) => ({
