@@ -44,6 +44,25 @@ describe('phone shell', () => {
     expect(await hash()).toBe('#/pages/user/user')
   })
 
+  it('opens a typed address above the front page, and one back closes it', async () => {
+    await s.goto()
+    await s.page.evaluate(() => { location.hash = '#/pages/user/wallet' })
+    await expect.poll(visibleRoute).toBe('pages/user/wallet')
+    await s.page.goBack()
+    await expect.poll(visibleRoute).toBe('pages/user/user')
+    expect(await hash()).toBe('#/pages/user/user')
+  })
+
+  it('does not bring a closed page back on the browser forward button', async () => {
+    await s.goto('pages/user/wallet')
+    await s.page.goBack()
+    await expect.poll(visibleRoute).toBe('pages/user/user')
+    await s.page.goForward()
+    await expect.poll(hash).toBe('#/pages/user/user')
+    expect(await visibleRoute()).toBe('pages/user/user')
+    expect(await s.page.locator('.page-frame').count()).toBe(1)
+  })
+
   it('closes a pushed page with the title bar back button', async () => {
     await s.goto('pages/user/wallet')
     expect(await s.front().locator('.title-bar').innerText()).toContain('我的钱包')

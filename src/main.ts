@@ -1,6 +1,7 @@
 // Boot: read the installation's settings, build the platform, mount the shell.
 import { createApp, h } from 'vue'
 import { tabBar } from './App'
+import { recordOf } from './common/reply'
 import { TransportError, type AppConfig } from './platform/types'
 import { createBrowserPlatform } from './platform'
 import { loadToast } from './platform/toast'
@@ -9,10 +10,18 @@ import { loadRoute } from './shell/routes'
 import Shell from './shell/Shell.vue'
 import './style.css'
 
+const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
+
+/** The installation's settings; without a readable file, the server that served the app. */
 async function readConfig(): Promise<AppConfig> {
-  const res = await fetch('./config.json', { cache: 'no-store' })
-  const raw = (await res.json()) as Partial<AppConfig>
-  return { apiUrl: raw.apiUrl ?? '/api/', fileUrl: raw.fileUrl ?? '', imageHostUrl: raw.imageHostUrl ?? '' }
+  let raw: Record<string, unknown> = {}
+  try {
+    const res = await fetch('./config.json', { cache: 'no-store' })
+    raw = recordOf(await res.json())
+  } catch {
+    // keep the defaults
+  }
+  return { apiUrl: text(raw.apiUrl, '/api/'), fileUrl: text(raw.fileUrl, ''), imageHostUrl: text(raw.imageHostUrl, '') }
 }
 
 // A transport failure that escapes a handler is already handled by design.
@@ -31,4 +40,8 @@ function onReady() {
   }, 300)
 }
 createApp({ render: () => h(Shell, { shell, onReady }) }).mount('#app')
-await shell.launch()
+await shell.launch().catch((error: unknown) => {
+  // Whatever failed to load, the launch screen must not stay up for ever.
+  document.getElementById('launch')?.remove()
+  throw error
+})

@@ -4,32 +4,29 @@
 export interface HistorySync {
   push(hash: string, depth: number): void
   replace(hash: string, depth: number): void
-  /** Moves back `count` entries (pages the app closed itself), then shows `hash`. */
+  /** Moves back `count` entries (pages the app closed itself, or a forward move undone), then shows `hash`. */
   rewind(count: number, hash: string, depth: number): void
 }
 
+function depthOf(state: unknown): number | undefined {
+  const depth = typeof state === 'object' && state !== null ? (state as { depth?: unknown }).depth : undefined
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : undefined
+}
+
 /**
- * `onUserBack(depth)` runs when the user moved back to the entry of that depth; `onAddress(hash)` when
- * the user typed a new address, which comes with no state of ours.
+ * `onMove(depth)` runs when the user moved through the history to the entry of that depth; `onAddress(hash)`
+ * when the user typed a new address, which comes with no state of ours.
  */
-export function createHistorySync(win: Window, onUserBack: (depth: number) => void, onAddress: (hash: string) => void): HistorySync {
+export function createHistorySync(win: Window, onMove: (depth: number) => void, onAddress: (hash: string) => void): HistorySync {
   let queue = Promise.resolve()
-  let expected = 0
+  // The app's own history move that is under way: its popstate is not the user's.
+  let awaited: (() => void) | null = null
 
-  const depthOf = (state: unknown) =>
-    typeof state === 'object' && state !== null && typeof (state as { depth?: unknown }).depth === 'number'
-      ? (state as { depth: number }).depth
-      : 0
-
-  let wake: (() => void) | null = null
   win.addEventListener('popstate', (event) => {
-    if (expected > 0) {
-      expected -= 1
-      if (expected === 0) wake?.()
-      return
-    }
-    if (event.state === null) onAddress(win.location.hash)
-    else onUserBack(depthOf(event.state))
+    if (awaited) return awaited()
+    const depth = depthOf(event.state)
+    if (depth === undefined) onAddress(win.location.hash)
+    else onMove(depth)
   })
 
   const run = (op: () => void | Promise<void>) => {
@@ -43,16 +40,15 @@ export function createHistorySync(win: Window, onUserBack: (depth: number) => vo
       run(async () => {
         if (count > 0) {
           await new Promise<void>((resolve) => {
-            expected = 1
-            wake = resolve
             // Some browsers drop a history move while the page is hidden; never wait forever.
-            setTimeout(() => {
-              expected = 0
+            const timer = setTimeout(() => awaited?.(), 800)
+            awaited = () => {
+              clearTimeout(timer)
+              awaited = null
               resolve()
-            }, 800)
+            }
             win.history.go(-count)
           })
-          wake = null
         }
         win.history.replaceState({ depth }, '', hash)
       }),

@@ -4,7 +4,9 @@ import type { Query } from './page'
 export interface Target { route: string; query: Query }
 
 export function resolveTarget(from: string, url: string): Target {
-  const [path = '', search = ''] = url.split('?', 2)
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const search = mark < 0 ? '' : url.slice(mark + 1)
   const base = path.startsWith('/') ? [] : from.split('/').slice(0, -1)
   for (const part of path.split('/')) {
     if (part === '' || part === '.') continue

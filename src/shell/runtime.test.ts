@@ -93,6 +93,14 @@ describe('shell navigation', () => {
     expect(log).toEqual(['show pages/detail/detail'])
   })
 
+  it('runs no show hook when the tab in front is tapped again', async () => {
+    const { shell, log } = setup()
+    await shell.launch()
+    log.length = 0
+    shell.tabTap('pages/user/user')
+    expect(log).toEqual([])
+  })
+
   it('ignores a push to a tab or unknown route and a switch to a route that is not a tab', async () => {
     const { shell, ctxOf, routes } = setup()
     await shell.launch()
@@ -143,6 +151,7 @@ describe('targets', () => {
     ['../user/name?index=%E5%B0%8F%E5%BA%97%2B1', { index: '小店+1' }],
     ['../user/name?index=a+b&flag', { index: 'a+b', flag: '' }],
     ['../user/name?index=100%', { index: '100%' }],
+    ['../user/name?index=a?b', { index: 'a?b' }],
   ])('reads the query of %s', (url, query) => {
     const target = resolveTarget('pages/user/user', url)
     expect(target).toEqual({ route: 'pages/user/name', query })

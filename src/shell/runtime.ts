@@ -63,18 +63,23 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
     if (page.model && page.open && top() === page) page.model.onShow?.()
   }
 
+  /** `inEntry`: the page takes the history entry the browser has just made for a typed address. */
+  function pushTarget(target: Target, inEntry = false) {
+    if (!findPage(target.route) || isTabRoute(target.route)) return
+    const page = makePage(target)
+    stacks.push(stack, page)
+    if (inEntry) history?.replace(address(), depth())
+    else history?.push(address(), depth())
+    void start(page)
+  }
+
   const nav: Navigator = {
-    push(from, url) {
-      const target = resolveTarget(from, url)
-      if (!findPage(target.route) || isTabRoute(target.route)) return
-      const page = makePage(target)
-      stacks.push(stack, page)
-      history?.push(address(), depth())
-      void start(page)
-    },
+    push: (from, url) => pushTarget(resolveTarget(from, url)),
     switchTab(from, url) {
       const { route } = resolveTarget(from, url)
       if (!isTabRoute(route)) return
+      // The tab in front, with nothing above it: nothing comes to the front, so no show.
+      if (route === stack.activeTab && stack.pushed.length === 0) return
       const { closed, created } = stacks.switchTab(stack, route, () => makePage({ route, query: {} }))
       closePages(closed)
       history?.rewind(closed.length, address(), 0)
@@ -113,17 +118,27 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
   }
 
   /** An address such as "#/pages/user/cashier?x=1" opens its route: a tab by a switch, any other by a push. */
-  function openAddress(hash: string) {
+  function openAddress(hash: string, inEntry: boolean) {
     const target = targetOfHash(hash)
-    if (!target || !findPage(target.route) || target.route === top().route) return
-    if (isTabRoute(target.route)) nav.switchTab('', `/${target.route}`)
-    else nav.push('', hashOf(target).slice(1))
+    if (!target || !findPage(target.route) || target.route === top().route) {
+      if (inEntry) history?.replace(address(), depth())
+      return
+    }
+    if (isTabRoute(target.route)) {
+      if (inEntry) history?.replace(address(), depth())
+      nav.switchTab('', `/${target.route}`)
+    } else pushTarget(target, inEntry)
   }
 
-  /** The user went back through the browser to the entry of this depth. */
-  function userBack(target: number) {
+  /** The user moved through the browser's history to the entry of this depth. */
+  function userMove(target: number) {
     const count = depth() - target
-    if (count <= 0) {
+    if (count < 0) {
+      // Forward to a page that was closed: it cannot come back, so the move is undone.
+      history?.rewind(-count, address(), depth())
+      return
+    }
+    if (count === 0) {
       history?.replace(address(), depth())
       return
     }
@@ -148,10 +163,7 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
       appHooks.onLaunch()
       appHooks.onShow()
       if (win) {
-        history = createHistorySync(win, userBack, (hash) => {
-          history?.replace(address(), depth())
-          openAddress(hash)
-        })
+        history = createHistorySync(win, userMove, (hash) => openAddress(hash, true))
         win.document.addEventListener('visibilitychange', () => {
           if (win.document.visibilityState === 'hidden') appHooks.onHide()
           else {
@@ -166,7 +178,7 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
       const started = start(entry)
       // A linked route opens above the entry tab before the entry's first show, so the entry's
       // show hook runs only when it comes to the front.
-      openAddress(linked)
+      openAddress(linked, false)
       await started
     },
   }

@@ -87,7 +87,8 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
   const values = new Map<string, unknown>(Object.entries(options.storage ?? {}))
   const storage: KeyValueStore = {
     get: (key) => (values.has(key) ? structuredClone(values.get(key)) : ''),
-    set: (key, value) => void values.set(key, structuredClone(value)),
+    // As the real storage keeps JSON, an undefined value reads back as null.
+    set: (key, value) => void values.set(key, value === undefined ? null : structuredClone(value)),
   }
   const app: FakeApp = {
     config,
