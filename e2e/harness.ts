@@ -28,7 +28,7 @@ export interface AppSession {
   storeToken(mobile: string, password: string): Promise<void>
   /** The latest SMS code that the dev sink sent to a number. */
   smsCode(mobile: string): string | undefined
-  /** The text of the toast on screen. */
+  /** The text of the next toast, in the order shown: the first one not read yet that is still up or yet to come. */
   toast(): Promise<string>
   /** The front page, by its route. */
   front(): ReturnType<Page['locator']>
@@ -41,6 +41,25 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
   const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, logLevel: 'warn', ...overrides })
   const browser = await launchBrowser()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // Every toast as it is shown, in order, so a test reads the toast of its own step and not one still
+  // fading from the step before (the toast control is one element whose text is replaced).
+  await context.addInitScript(() => {
+    const log = window as unknown as { __toasts: { text: string; up: boolean; at: number }[] }
+    log.__toasts = []
+    let shown = ''
+    const check = () => {
+      const el = document.querySelector<HTMLElement>('.van-toast')
+      const up = !!el && getComputedStyle(el).display !== 'none' && !el.className.includes('leave')
+      const text = up ? (el?.innerText ?? '').trim() : ''
+      const last = log.__toasts.at(-1)
+      if (up && (!last?.up || text !== shown)) {
+        if (last) last.up = false
+        log.__toasts.push({ text, up: true, at: performance.now() })
+      } else if (!up && last?.up) last.up = false
+      shown = text
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+  })
   const page = await context.newPage()
   const consoleLines: string[] = []
   const errors: string[] = []
@@ -88,9 +107,18 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
     },
     smsCode: (mobile) => readLatestCode(server.settings.smsOutbox, mobile),
     async toast() {
-      const toast = page.locator('.van-toast').last()
-      await toast.waitFor({ state: 'visible' })
-      return (await toast.innerText()).trim()
+      const since = await page.evaluate(() => performance.now())
+      const handle = await page.waitForFunction((since) => {
+        const log = window as unknown as { __toasts?: { text: string; up: boolean; at: number }[]; __toastsRead?: number }
+        const toasts = log.__toasts ?? []
+        let read = log.__toastsRead ?? 0
+        // A toast that had already gone when we began to wait was left unread by an earlier step.
+        while (toasts[read] && !toasts[read]!.up && toasts[read]!.at < since) read++
+        const next = toasts[read]
+        log.__toastsRead = next ? read + 1 : read
+        return next?.text
+      }, since)
+      return (await handle.jsonValue()) as string
     },
     front: () => page.locator('.page-frame:visible'),
     async screenshot(name) {
