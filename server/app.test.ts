@@ -79,7 +79,7 @@ describe('serving', () => {
 describe('logs', () => {
   it('never hold passwords, tokens, SMS codes or payment codes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirevo-logs-'))
-    const settings = loadSettings({}, { database: join(dir, 'log.db'), logLevel: 'debug', scryptCost: 1024 })
+    const settings = loadSettings({}, { database: join(dir, 'log.db'), demo: true, logLevel: 'debug', scryptCost: 1024 })
     const ctx = await openContext(settings, () => 'http://127.0.0.1')
     let log = ''
     const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })

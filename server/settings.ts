@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { dirname, join } from 'node:path'
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The folder holding package.json, from the sources and from the built server alike; relative paths start here. */
+export const INSTALL_DIR = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url))
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir)
+  return dir
+})()
+
+/** A setting whose value cannot be used; the message names the setting and what it takes. */
+export class SettingError extends Error {}
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
 
@@ -38,6 +50,7 @@ export interface Settings {
   loginLockSeconds: number
   /** Requests per minute and client address on the sign-in and SMS endpoints. */
   authRateLimitPerMinute: number
+  /** Set by the demo start (npm start): seed the demo data, human request lines. Never from the environment. */
   demo: boolean
   demoPromoter: DemoAccount
   demoShopOwner: DemoAccount
@@ -51,24 +64,38 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
-function num(env: Env, name: string, fallback: number, check: (n: number) => boolean = (n) => n >= 0): number {
+function invalid(name: string, raw: string, expected: string): SettingError {
+  return new SettingError(`Setting ${name}=${JSON.stringify(raw)} is not valid: it takes ${expected}. Fix it or unset it.`)
+}
+
+interface NumberRule {
+  test(n: number): boolean
+  expected: string
+}
+
+const ZERO_OR_MORE: NumberRule = { test: (n) => n >= 0, expected: 'a number of 0 or more' }
+const POSITIVE: NumberRule = { test: (n) => n > 0, expected: 'a number above 0' }
+const RATE: NumberRule = { test: (n) => n >= 0 && n < 1, expected: 'a share from 0 to below 1, e.g. 0.005' }
+const PORT: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0 && n < 65536, expected: 'a port number from 0 to 65535' }
+const POWER_OF_TWO: NumberRule = { test: (n) => n >= 2 && Number.isInteger(Math.log2(n)), expected: 'a power of 2, e.g. 16384' }
+
+function num(env: Env, name: string, fallback: number, rule: NumberRule = ZERO_OR_MORE): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!Number.isFinite(value) || !check(value)) throw new Error(`Setting ${name} has an invalid value: ${raw}`)
+  if (!Number.isFinite(value) || !rule.test(value)) throw invalid(name, raw, rule.expected)
   return value
 }
 
 function yuanToFen(env: Env, name: string, fallback: string): number {
   const raw = text(env, name, fallback)
-  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw new Error(`Setting ${name} must be an amount in yuan: ${raw}`)
+  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw invalid(name, raw, 'an amount in yuan, e.g. 1.00')
   return Math.round(Number(raw) * 100)
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase())
+/** A file or folder setting; a relative path is taken from the install folder, whatever the working directory. */
+function path(env: Env, name: string, fallback: string): string {
+  return resolve(INSTALL_DIR, text(env, name, fallback))
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
@@ -79,40 +106,38 @@ const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'sile
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? text(env, 'HOST', '127.0.0.1')
-  const port = overrides.port ?? num(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536)
-  const database = overrides.database ?? text(env, 'DATABASE', 'data/mirevo.db')
+  const port = overrides.port ?? num(env, 'PORT', 8080, PORT)
+  const database = resolve(INSTALL_DIR, overrides.database ?? text(env, 'DATABASE', 'data/mirevo.db'))
   const dataDir = dirname(database)
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`Setting LOG_LEVEL has an invalid value: ${logLevel}`)
-  const rate = (n: number) => n >= 0 && n < 1
-  const positive = (n: number) => n > 0
+  if (!LOG_LEVELS.includes(logLevel)) throw invalid('LOG_LEVEL', logLevel, LOG_LEVELS.join(', '))
 
   const settings: Settings = {
     host,
     port,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     database,
-    uploadDir: text(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
-    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, positive),
+    uploadDir: path(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, POSITIVE),
     timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Shanghai'),
     logLevel,
-    commissionRate: num(env, 'COMMISSION_RATE', 0.005, rate),
-    withdrawalFeeRate: num(env, 'WITHDRAWAL_FEE_RATE', 0.01, rate),
+    commissionRate: num(env, 'COMMISSION_RATE', 0.005, RATE),
+    withdrawalFeeRate: num(env, 'WITHDRAWAL_FEE_RATE', 0.01, RATE),
     withdrawalMinFen: yuanToFen(env, 'WITHDRAWAL_MIN', '1.00'),
     paymentLimitFen: yuanToFen(env, 'PAYMENT_LIMIT', '50000.00'),
-    tokenLifetimeSeconds: num(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, positive),
-    scryptCost: num(env, 'SCRYPT_COST', 16384, (n) => n >= 2 && Number.isInteger(Math.log2(n))),
-    smsOutbox: text(env, 'SMS_OUTBOX', join(dataDir, 'sms-outbox.jsonl')),
+    tokenLifetimeSeconds: num(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, POSITIVE),
+    scryptCost: num(env, 'SCRYPT_COST', 16384, POWER_OF_TWO),
+    smsOutbox: path(env, 'SMS_OUTBOX', join(dataDir, 'sms-outbox.jsonl')),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', randomBytes(32).toString('hex')),
-    smsCodeTtlSeconds: num(env, 'SMS_CODE_TTL_SECONDS', 300, positive),
-    smsCodeMaxAttempts: num(env, 'SMS_CODE_MAX_ATTEMPTS', 5, positive),
+    smsCodeTtlSeconds: num(env, 'SMS_CODE_TTL_SECONDS', 300, POSITIVE),
+    smsCodeMaxAttempts: num(env, 'SMS_CODE_MAX_ATTEMPTS', 5, POSITIVE),
     smsMinIntervalSeconds: num(env, 'SMS_MIN_INTERVAL_SECONDS', 30),
-    smsMaxPerHour: num(env, 'SMS_MAX_PER_HOUR', 5, positive),
-    loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 5, positive),
-    loginLockSeconds: num(env, 'LOGIN_LOCK_SECONDS', 900, positive),
-    authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, positive),
-    demo: flag(env, 'DEMO', true),
+    smsMaxPerHour: num(env, 'SMS_MAX_PER_HOUR', 5, POSITIVE),
+    loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 5, POSITIVE),
+    loginLockSeconds: num(env, 'LOGIN_LOCK_SECONDS', 900, POSITIVE),
+    authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, POSITIVE),
+    demo: false,
     demoPromoter: {
       mobile: text(env, 'DEMO_PROMOTER_MOBILE', '13800138000'),
       password: text(env, 'DEMO_PROMOTER_PASSWORD', 'demo123456'),

@@ -1,26 +1,84 @@
+import { mkdirSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
 import { buildApp } from './app.ts'
 import type { AppContext } from './context.ts'
-import { migrate, openDatabase } from './db/index.ts'
+import { migrate, openDatabase, type Database } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { simulatedGateway } from './gateway.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
 import { createSmsSender } from './sms.ts'
 
 /** The built app that the server hands out at "/". */
-export const APP_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+export const APP_DIR = join(INSTALL_DIR, 'dist')
 
-export interface RunningServer {
-  /** Where this process listens, e.g. http://127.0.0.1:8080. */
-  url: string
-  settings: Settings
-  close(): Promise<void>
+/** Exit statuses of a start that could not happen (after sysexits.h), so a supervisor can tell them apart. */
+export const EXIT = { config: 78, cannotWrite: 73, badDatabase: 65, cannotListen: 69 } as const
+
+/** A start that cannot go on; the message is one line naming the setting or file and what to do. */
+export class StartupError extends Error {
+  constructor(message: string, readonly exitCode: number) {
+    super(message)
+  }
+}
+
+function reason(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
+  if (code === 'EROFS') return 'read-only file system'
+  if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder'
+  return code ?? message
+}
+
+/** Creates a folder the server writes to and proves that it can write there. */
+function writableFolder(dir: string, setting: string): void {
+  const probe = join(dir, `.write-test-${process.pid}`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(probe, '')
+    rmSync(probe)
+  } catch (error) {
+    throw new StartupError(
+      `Cannot write the folder ${dir} (${setting}): ${reason(error)}. Make it writable, or set ${setting} to another place.`,
+      EXIT.cannotWrite,
+    )
+  }
+}
+
+/** The folders of the database, the uploads and the SMS outbox exist and take writes; the database file too. */
+function checkStorage(settings: Settings): void {
+  writableFolder(dirname(settings.database), 'DATABASE')
+  writableFolder(settings.uploadDir, 'UPLOAD_DIR')
+  if (!settings.smsWebhookUrl) writableFolder(dirname(settings.smsOutbox), 'SMS_OUTBOX')
+  try {
+    closeSync(openSync(settings.database, 'r+'))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+    throw new StartupError(
+      `Cannot write the database file ${settings.database} (DATABASE): ${reason(error)}. Make it writable, or set DATABASE to another file.`,
+      EXIT.cannotWrite,
+    )
+  }
+}
+
+function openChecked(file: string): Database {
+  try {
+    return openDatabase(file)
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new StartupError(
+        `The database file ${file} (DATABASE) is not an SQLite database or is damaged. Restore it from a backup, or set DATABASE to another file.`,
+        EXIT.badDatabase,
+      )
+    }
+    throw error
+  }
 }
 
 /** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
 export async function openContext(settings: Settings, publicUrl: () => string): Promise<AppContext> {
-  const db = openDatabase(settings.database)
+  const db = openChecked(settings.database)
   try {
     await migrate(db)
     if (settings.demo) await seedDemo(db, settings, Date.now())
@@ -31,13 +89,47 @@ export async function openContext(settings: Settings, publicUrl: () => string): 
   return { db, settings, sms: createSmsSender(settings), gateway: simulatedGateway, now: Date.now, publicUrl }
 }
 
+export interface RunningServer {
+  /** Where this process listens, e.g. http://127.0.0.1:8080. */
+  url: string
+  settings: Settings
+  close(): Promise<void>
+}
+
+function listenFailure(error: unknown, settings: Settings): StartupError | unknown {
+  const where = `${settings.host} port ${settings.port}`
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return new StartupError(`Port ${settings.port} on ${settings.host} is in use (PORT). Stop the program that holds it, or set PORT to a free port.`, EXIT.cannotListen)
+    case 'EACCES':
+      return new StartupError(`Not allowed to listen on ${where} (PORT). Choose a port of 1024 or above.`, EXIT.cannotListen)
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return new StartupError(`Cannot listen on ${where}: no such address here (HOST). Set HOST to an address of this machine, e.g. 127.0.0.1 or 0.0.0.0.`, EXIT.cannotListen)
+    default:
+      return error
+  }
+}
+
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  const settings = loadSettings(process.env, overrides)
+  let settings: Settings
+  try {
+    settings = loadSettings(process.env, overrides)
+  } catch (error) {
+    throw error instanceof SettingError ? new StartupError(error.message, EXIT.config) : error
+  }
+  checkStorage(settings)
   let publicUrl = settings.publicUrl ?? ''
   const ctx = await openContext(settings, () => publicUrl)
   const { db } = ctx
   const app = await buildApp(ctx, APP_DIR)
-  await app.listen({ host: settings.host, port: settings.port })
+  try {
+    await app.listen({ host: settings.host, port: settings.port })
+  } catch (error) {
+    await app.close()
+    await db.destroy()
+    throw listenFailure(error, settings)
+  }
 
   const { port } = app.server.address() as AddressInfo
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
@@ -50,5 +142,34 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       await app.close()
       await db.destroy()
     },
+  }
+}
+
+/**
+ * The command-line start: starts, prints the address (and the demo sign-ins), stops on SIGINT/SIGTERM. A start that
+ * cannot happen prints its one line and exits with its status.
+ */
+export async function launch(overrides: Partial<Settings>): Promise<void> {
+  let server: RunningServer
+  try {
+    server = await startServer(overrides)
+  } catch (error) {
+    if (!(error instanceof StartupError)) throw error
+    console.error(error.message)
+    process.exit(error.exitCode)
+  }
+  const { settings, url } = server
+  console.log(`\nMirevo推广 is running at ${url}/`)
+  if (settings.demo) {
+    console.log('Demo sign-in (mobile / password):')
+    console.log(`  promoter    ${settings.demoPromoter.mobile} / ${settings.demoPromoter.password}`)
+    console.log(`  shop owner  ${settings.demoShopOwner.mobile} / ${settings.demoShopOwner.password}   (${url}/#/pages/user/cashier)`)
+    console.log(`  cashier     ${settings.demoCashier.mobile} / ${settings.demoCashier.password}   (${url}/#/pages/gathering/gathering)`)
+    console.log(`SMS codes are written to ${settings.smsWebhookUrl ? settings.smsWebhookUrl : settings.smsOutbox}`)
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0))
+    })
   }
 }
