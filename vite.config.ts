@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readAppSettings } from './scripts/app-settings'
+import { routeFileErrors } from './src/shell/routes'
 
 // Vant's icon stylesheet embeds its whole icon font as base64 (~28 KB gzip). We draw our own
 // icons, so only the base rules that Vant components rely on for layout are kept.
@@ -21,9 +24,23 @@ function vantIconBase(): Plugin {
   }
 }
 
+// A route of the page table without its model or view stops the build (the app would show an empty page).
+function routeFiles(): Plugin {
+  return {
+    name: 'route-files',
+    apply: 'build',
+    async buildStart() {
+      const { pages } = await readAppSettings()
+      const errors = routeFileErrors(pages, (file) => existsSync(`src/${file}`))
+      if (errors.length > 0) this.error(`page table: ${errors.join('; ')}`)
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
+    routeFiles(),
     vantIconBase(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),

@@ -2,7 +2,8 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { app, pages } from '../src/App'
+import { readAppSettings } from '../scripts/app-settings'
+import { pageTable } from '../src/shell/config'
 
 interface Chunk { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; isEntry?: boolean }
 type Manifest = Record<string, Chunk>
@@ -42,14 +43,16 @@ export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
   }
   const routeKeys = (route: string) => [`src/${route}.ts`, `src/${route}.vue`].filter((k) => k in manifest)
 
+  const settings = await readAppSettings()
+  const { entryRoute } = pageTable(settings)
   const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
   if (!entryKey) throw new Error('no entry chunk in the build manifest')
-  const entryFiles = closure([entryKey, ...routeKeys(app.entryRoute)])
+  const entryFiles = closure([entryKey, ...routeKeys(entryRoute)])
   const entry = await cost(entryFiles)
 
   const routes = []
-  for (const { route } of pages) {
-    if (route === app.entryRoute) continue
+  for (const { route } of settings.pages) {
+    if (route === entryRoute) continue
     const extra = [...closure(routeKeys(route))].filter((f) => !entryFiles.has(f))
     routes.push({ route, ...(await cost(extra)) })
   }

@@ -1,12 +1,12 @@
 // Boot: read the installation's settings, build the platform, mount the shell.
 import { createApp, h } from 'vue'
-import { tabBar } from './App'
+import { appSettings, requestTimeout, uploadTimeout } from './app-config'
 import { recordOf } from './common/reply'
 import { TransportError, type AppConfig } from './platform/types'
 import { createBrowserPlatform } from './platform'
 import { loadToast } from './platform/toast'
+import { loadRoute } from './routes'
 import { createShell } from './shell/runtime'
-import { loadRoute } from './shell/routes'
 import Shell from './shell/Shell.vue'
 import './style.css'
 
@@ -30,12 +30,18 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 const config = await readConfig()
-const shell = createShell({ platform: createBrowserPlatform(window), config, loadRoute, win: window })
+const shell = createShell({
+  platform: createBrowserPlatform(window, { requestTimeout, uploadTimeout }),
+  config,
+  settings: appSettings,
+  loadRoute,
+  win: window,
+})
 function onReady() {
   document.getElementById('launch')?.remove()
   // The other tabs and the toast are one tap away: fetch their code once the entry has painted.
   setTimeout(() => {
-    tabBar.list.forEach((tab) => void loadRoute(tab.route))
+    appSettings.tabBar.list.forEach((tab) => void loadRoute(tab.route))
     void loadToast()
   }, 300)
 }

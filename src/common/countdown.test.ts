@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../testing/fake'
-import { definePage } from '../shell/page'
+import type { Timers } from '../platform/types'
 import { codeLabel, countdownState, startCountdown } from './countdown'
 
-const screen = definePage((ctx) => {
+const screen = (ctx: { timers: Timers }) => {
   const state = countdownState()
   return { state, codes: () => startCountdown(ctx.timers, state) }
-})
+}
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,5 +1,5 @@
 // The 30-second countdown of the buttons that ask for an SMS code.
-import type { TimerHandle, Timers } from '../shell/page'
+import type { TimerHandle, Timers } from '../platform/types'
 
 export interface CountdownState {
   time: number

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createFakeApp, type FakeApp } from '../testing/fake'
-import { definePage } from '../shell/page'
-import { createPagedList, footerText, pagedListState, type PagedList } from './paged'
+import { createPagedList, footerText, pagedListState, type ListHost, type PagedList } from './paged'
 
 const records = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i }))
 const pageReply = (rows: unknown[]) => ({ code: 1, data: { data: rows } })
@@ -13,7 +12,7 @@ let app: FakeApp
 // A list screen as the wallet and the store list build it, with a fresh kind per test.
 function listScreen(options: { loginCheck?: boolean } = {}) {
   list = createPagedList({ endpoint: 'getShop', treat: (r) => ({ ...r, treated: true }), ...options })
-  return definePage((ctx) => {
+  return (ctx: ListHost) => {
     const state = reactive(pagedListState())
     const page = { ctx, state }
     return {
@@ -25,7 +24,7 @@ function listScreen(options: { loginCheck?: boolean } = {}) {
       onPullDownRefresh: () => list.getnewsList(page),
       onReachBottom: () => list.reachBottom(page),
     }
-  })
+  }
 }
 
 const footer = (state: { loadingType: number }) => footerText(state.loadingType)

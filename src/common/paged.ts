@@ -1,8 +1,8 @@
 // Paged lists: ten records a page, a first-page load that starts over, a further-page load that
 // appends, a one-second debounce on reaching the bottom, and the load-more footer's state.
-import type { PagedEndpoint } from './api'
+import type { TimerHandle, Timers } from '../platform/types'
+import type { Api, PagedEndpoint } from './api'
 import { pageRecords } from './reply'
-import type { PageContext, TimerHandle } from '../shell/page'
 
 export const contentText = {
   contentdown: '上拉显示更多',
@@ -23,15 +23,25 @@ export function pagedListState(): PagedListState {
   return { data: [], loadingType: 0, contentText }
 }
 
-export interface ListPage {
-  ctx: PageContext
+/** What a list needs of the page it loads for; a page context is one. */
+export interface ListHost {
+  readonly api: Pick<Api, 'paged'>
+  readonly timers: Timers
+  showLoading(): void
+  hideLoading(): void
+  stopPullDownRefresh(): void
+  isLogin(): boolean
+}
+
+export interface ListPage<H extends ListHost = ListHost> {
+  ctx: H
   state: PagedListState
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<H extends ListHost> {
   endpoint: PagedEndpoint
   /** Applied once to each record as it arrives, with the context of the page it arrives for. */
-  treat?: (record: ListRecord, ctx: PageContext) => ListRecord
+  treat?: (record: ListRecord, ctx: H) => ListRecord
   /** Run the login check at the start of each load (its answer is not used). */
   loginCheck?: boolean
 }
@@ -42,21 +52,21 @@ export const REACH_BOTTOM_DEBOUNCE = 1000
  * One per kind of list screen, created at module level: the page counter, the pending timer and
  * the current page are shared by every instance of that screen and outlive them.
  */
-export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false }: PagedListOptions) {
+export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat = (r) => r, loginCheck = false }: PagedListOptions<H>) {
   let counter = 1
   let timer: TimerHandle | null = null
-  let current: ListPage | null = null
+  let current: ListPage<H> | null = null
   // Bumped by each first-page load, so that a further page asked for before it is not appended after it.
   let generation = 0
   // The latest first-page load still waits for its reply: a further page asked for meanwhile would repeat page 1.
   let firstWaiting = false
 
-  const begin = (page: ListPage) => {
+  const begin = (page: ListPage<H>) => {
     page.ctx.showLoading()
     if (loginCheck) page.ctx.isLogin()
   }
 
-  async function getnewsList(page: ListPage): Promise<void> {
+  async function getnewsList(page: ListPage<H>): Promise<void> {
     counter = 1
     const mine = ++generation
     page.state.loadingType = 0
@@ -100,7 +110,7 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
     page.ctx.hideLoading()
   }
 
-  function reachBottom(page: ListPage): void {
+  function reachBottom(page: ListPage<H>): void {
     page.ctx.timers.clearTimeout(timer)
     timer = page.ctx.timers.setTimeout(() => {
       timer = null
@@ -112,7 +122,7 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
     get pageCounter() {
       return counter
     },
-    setCurrent(page: ListPage) {
+    setCurrent(page: ListPage<H>) {
       current = page
     },
     getnewsList,
@@ -121,7 +131,7 @@ export function createPagedList({ endpoint, treat = (r) => r, loginCheck = false
   }
 }
 
-export type PagedList = ReturnType<typeof createPagedList>
+export type PagedList<H extends ListHost = ListHost> = ReturnType<typeof createPagedList<H>>
 
 /** The footer text for a loading state. */
 export function footerText(loadingType: number, texts: typeof contentText = contentText): string {

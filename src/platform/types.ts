@@ -52,11 +52,21 @@ export interface ImagePicker {
   pick(): Promise<PickedImage | null>
 }
 
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>
+
+export interface Timers {
+  setTimeout(fn: () => unknown, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle | null | undefined): void
+  setInterval(fn: () => unknown, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle | null | undefined): void
+}
+
 export interface Platform {
   http: Http
   uploader: Uploader
   storage: KeyValueStore
   picker: ImagePicker
+  timers: Timers
   toast(title: string, icon: ToastIcon): void
 }
 

@@ -2,18 +2,10 @@
 // it exactly as the shell does: create, load, show, tap, answer replies, advance timers.
 import type { Api } from '../common/api'
 import { ignoreTransport } from '../common/api'
-import { hasToken, LOGIN_ROUTE } from '../common/session'
-import type { AppConfig, KeyValueStore, PickedImage, ToastIcon } from '../platform/types'
+import type { AppConfig, KeyValueStore, PickedImage, Timers, ToastIcon } from '../platform/types'
+import type { LoginCheck } from './config'
 
 export type Query = Record<string, string>
-
-export interface Timers {
-  setTimeout(fn: () => unknown, ms: number): TimerHandle
-  clearTimeout(handle: TimerHandle | null | undefined): void
-  setInterval(fn: () => unknown, ms: number): TimerHandle
-  clearInterval(handle: TimerHandle | null | undefined): void
-}
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout>
 
 export interface PageContext {
   readonly route: string
@@ -31,7 +23,7 @@ export interface PageContext {
   switchTab(url: string): void
   back(delta?: number): void
   pickImage(): Promise<PickedImage | null>
-  /** True when a promoter is signed in; otherwise opens the login route and answers false. */
+  /** True when someone is signed in; otherwise opens the login route and answers false. */
   isLogin(): boolean
   /** False once the page has been closed. */
   readonly isOpen: boolean
@@ -95,9 +87,11 @@ export interface ContextDeps {
   config: AppConfig
   api: Api
   storage: KeyValueStore
+  timers: Timers
   toast(title: string, icon: ToastIcon): void
   pickImage(): Promise<PickedImage | null>
   nav: Navigator
+  login: LoginCheck
 }
 
 /** A closed page keeps its state changes, but its toasts, navigation and indicator are dropped. */
@@ -106,10 +100,9 @@ export function createContext(deps: ContextDeps, host: PageHost): PageContext {
     if (host.isOpen()) fn()
   }
   const timers: Timers = {
-    setTimeout: (fn, ms) => globalThis.setTimeout(guard(fn), ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h ?? undefined),
-    setInterval: (fn, ms) => globalThis.setInterval(guard(fn), ms),
-    clearInterval: (h) => globalThis.clearInterval(h ?? undefined),
+    ...deps.timers,
+    setTimeout: (fn, ms) => deps.timers.setTimeout(guard(fn), ms),
+    setInterval: (fn, ms) => deps.timers.setInterval(guard(fn), ms),
   }
   return {
     route: host.route,
@@ -126,9 +119,10 @@ export function createContext(deps: ContextDeps, host: PageHost): PageContext {
     back: (delta = 1) => whenOpen(() => deps.nav.back(delta)),
     pickImage: () => deps.pickImage(),
     isLogin: () => {
-      if (hasToken(deps.storage)) return true
+      const { login } = deps
+      if (login.isSignedIn(deps.storage)) return true
       whenOpen(() => {
-        if (deps.nav.topRoute() !== LOGIN_ROUTE) deps.nav.push(host.route, `/${LOGIN_ROUTE}`)
+        if (deps.nav.topRoute() !== login.route) deps.nav.push(host.route, `/${login.route}`)
       })
       return false
     },

@@ -1,17 +1,33 @@
-// Each route is a lazy model (src/pages/<dir>/<name>.ts) and view (<name>.vue), found by file name.
+// Each route is a lazy model (<route>.ts) and view (<route>.vue). A route in the table without both files
+// is an error, unless the table marks it bodiless; a bodiless route with files is an error too.
 import type { Component } from 'vue'
+import type { PageEntry } from './config'
 import type { PageFactory } from './page'
 
-const models = import.meta.glob<{ default: PageFactory }>(['../pages/*/*.ts', '!../pages/**/*.test.ts'])
-const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
-
-/** A route whose screen is not there yet shows its window and nothing else. */
-const emptyPage: PageFactory = () => ({})
+type Loaders<T> = Record<string, () => Promise<{ default: T }>>
 
 export interface LoadedRoute { factory: PageFactory; view: Component | null }
 
-export async function loadRoute(route: string): Promise<LoadedRoute> {
-  const base = `../${route}`
-  const [model, view] = await Promise.all([models[`${base}.ts`]?.(), views[`${base}.vue`]?.()])
-  return { factory: model?.default ?? emptyPage, view: view?.default ?? null }
+const bodiless: PageFactory = () => ({})
+
+/** The files that should be there and are not, or are there and should not be, by path from the page root. */
+export function routeFileErrors(pages: readonly PageEntry[], exists: (file: string) => boolean): string[] {
+  return pages.flatMap(({ route, bodiless }) =>
+    [`${route}.ts`, `${route}.vue`].flatMap((file) => {
+      if (bodiless) return exists(file) ? [`${file} exists, but the route is marked bodiless`] : []
+      return exists(file) ? [] : [`${file} is missing`]
+    }),
+  )
+}
+
+/** `models` and `views` are keyed by path from the page root ("pages/user/user.ts"). */
+export function createRouteLoader(pages: readonly PageEntry[], models: Loaders<PageFactory>, views: Loaders<Component>) {
+  const errors = routeFileErrors(pages, (file) => file in models || file in views)
+  if (errors.length > 0) throw new Error(`page table: ${errors.join('; ')}`)
+  const bodilessRoutes = new Set(pages.filter((p) => p.bodiless).map((p) => p.route))
+  return async (route: string): Promise<LoadedRoute> => {
+    if (bodilessRoutes.has(route)) return { factory: bodiless, view: null }
+    const [model, view] = await Promise.all([models[`${route}.ts`]!(), views[`${route}.vue`]!()])
+    return { factory: model.default, view: view.default }
+  }
 }

@@ -3,9 +3,38 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createShell } from './runtime'
 import { definePage, type PageFactory } from './page'
 import { flush } from '../testing/fake'
+import { globalTimers } from '../platform/timers'
 import type { Platform } from '../platform/types'
+import type { ShellSettings, WindowSettings } from './config'
 import { hashOf, resolveTarget } from './route'
 import * as stacks from './stack'
+
+const plain: WindowSettings = {
+  titleTextColor: 'black',
+  titleBackground: '#fff',
+  windowBackground: '#fff',
+  customTitleBar: false,
+  autoBackButton: true,
+  searchBar: false,
+  pullDownRefresh: false,
+}
+const tabs = ['pages/user/user', 'pages/detail/detail', 'pages/main/main']
+const pushed = ['pages/user/cashier', 'pages/user/Invit', 'pages/user/wallet', 'pages/user/Immediate', 'pages/user/list']
+const settings: ShellSettings = {
+  pages: [
+    ...[...tabs, ...pushed].map((route) => ({ route, window: plain })),
+    { route: 'pages/login/login', window: { ...plain, autoBackButton: false } },
+  ],
+  tabBar: { color: '', selectedColor: '', backgroundColor: '', borderStyle: '', list: tabs.map((route) => ({ route, text: route, icon: '', selectedIcon: '' })) },
+  statusBarBackground: '',
+  safeAreaBackground: '',
+  hooks: {
+    onLaunch: () => console.log('App Launch'),
+    onShow: () => console.log('App Show'),
+    onHide: () => console.log('App Hide'),
+  },
+  login: { route: 'pages/login/login', isSignedIn: (storage) => storage.get('userToken') !== '' },
+}
 
 function setup(token = 'tok') {
   const log: string[] = []
@@ -16,6 +45,7 @@ function setup(token = 'tok') {
     uploader: { upload: () => new Promise(() => undefined) },
     storage: { get: (k) => values[k] ?? '', set: (k, v) => void (values[k] = v) },
     picker: { pick: async () => null },
+    timers: globalTimers,
     toast: (title) => void log.push(`toast ${title}`),
   }
   const factoryFor = (route: string): PageFactory =>
@@ -28,6 +58,7 @@ function setup(token = 'tok') {
   const shell = createShell({
     platform,
     config: { apiUrl: 'http://api.test/', fileUrl: '', imageHostUrl: '' },
+    settings,
     loadRoute: async (route) => ({ factory: factoryFor(route), view: null }),
   })
   const ctxOf = (i = -1) => {

@@ -1,8 +1,8 @@
 // The running shell: page instances on the stack, navigation, hooks and browser history.
 import { markRaw, reactive, type Component } from 'vue'
-import { app, appHooks, findPage, isTabRoute, type WindowSettings } from '../App'
 import { createApi } from '../common/api'
 import type { AppConfig, Platform } from '../platform/types'
+import { pageTable, type ShellSettings, type WindowSettings } from './config'
 import { createHistorySync, type HistorySync } from './history'
 import { createContext, instantiate, type Navigator, type PageModel, type Query } from './page'
 import { hashOf, resolveTarget, targetOfHash, type Target } from './route'
@@ -26,13 +26,16 @@ export interface ShellPage {
 export interface ShellOptions {
   platform: Platform
   config: AppConfig
+  settings: ShellSettings
   loadRoute(route: string): Promise<LoadedRoute>
   /** The browser window, for history and visibility; absent in tests. */
   win?: Window
 }
 
-export function createShell({ platform, config, loadRoute, win }: ShellOptions) {
+export function createShell({ platform, config, settings, loadRoute, win }: ShellOptions) {
   let nextId = 1
+  const { hooks } = settings
+  const { entryRoute, find: findPage, isTab: isTabRoute } = pageTable(settings)
   const api = createApi({ http: platform.http, uploader: platform.uploader, storage: platform.storage, config })
 
   const makePage = (target: Target): ShellPage => {
@@ -52,7 +55,7 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
     }) as ShellPage
   }
 
-  const stack = reactive(stacks.createStack<ShellPage>(app.entryRoute, makePage({ route: app.entryRoute, query: {} })))
+  const stack = reactive(stacks.createStack<ShellPage>(entryRoute, makePage({ route: entryRoute, query: {} })))
   const top = () => stacks.top(stack)
   const depth = () => stack.pushed.length
 
@@ -103,7 +106,16 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
   async function start(page: ShellPage) {
     const { factory, view } = await loadRoute(page.route)
     const ctx = createContext(
-      { config, api, storage: platform.storage, nav, toast: platform.toast, pickImage: () => platform.picker.pick() },
+      {
+        config,
+        api,
+        storage: platform.storage,
+        timers: platform.timers,
+        nav,
+        login: settings.login,
+        toast: platform.toast,
+        pickImage: () => platform.picker.pick(),
+      },
       {
         route: page.route,
         isOpen: () => page.open,
@@ -147,6 +159,7 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
   }
 
   return {
+    settings,
     stack,
     top,
     /** All live pages, tabs first, for rendering. */
@@ -160,14 +173,14 @@ export function createShell({ platform, config, loadRoute, win }: ShellOptions) 
     reachBottom: (page: ShellPage) => page.model?.onReachBottom?.(),
     /** Launch: the entry tab, then the route the address names, if any. */
     async launch() {
-      appHooks.onLaunch()
-      appHooks.onShow()
+      hooks.onLaunch()
+      hooks.onShow()
       if (win) {
         history = createHistorySync(win, userMove, (hash) => openAddress(hash, true))
         win.document.addEventListener('visibilitychange', () => {
-          if (win.document.visibilityState === 'hidden') appHooks.onHide()
+          if (win.document.visibilityState === 'hidden') hooks.onHide()
           else {
-            appHooks.onShow()
+            hooks.onShow()
             show(top())
           }
         })

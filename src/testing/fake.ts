@@ -1,9 +1,11 @@
 // One fake platform for all model tests: it records requests, uploads, toasts, navigation and the
 // loading indicator, and lets a test answer each request with a reply, a failure or nothing.
 // Time is the test's own: use vi.useFakeTimers() and advance it.
+import { appSettings } from '../app-config'
 import { createApi } from '../common/api'
-import { isTabRoute } from '../App'
+import { globalTimers } from '../platform/timers'
 import { TransportError, type AppConfig, type HttpRequest, type KeyValueStore, type PickedImage, type ToastIcon, type UploadRequest } from '../platform/types'
+import { pageTable } from '../shell/config'
 import { createContext, instantiate, type Navigator, type PageFactory, type PageModel, type Query } from '../shell/page'
 import { resolveTarget } from '../shell/route'
 
@@ -81,6 +83,8 @@ export interface FakeApp {
   sent(path: string): FakeRequest[]
   lastRequest(): FakeRequest
 }
+
+const { isTab: isTabRoute } = pageTable(appSettings)
 
 export function createFakeApp(options: { storage?: Record<string, unknown>; config?: Partial<AppConfig> } = {}): FakeApp {
   const config = { ...testConfig, ...options.config }
@@ -165,7 +169,9 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
         config,
         api,
         storage,
+        timers: globalTimers,
         nav,
+        login: appSettings.login,
         toast: (title, icon) => void app.toasts.push({ title, icon }),
         pickImage: async () => app.images.shift() ?? null,
       },

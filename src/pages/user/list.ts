@@ -2,10 +2,10 @@
 import { reactive } from 'vue'
 import { createPagedList, pagedListState, type ListRecord } from '../../common/paged'
 import { shown } from '../../common/reply'
-import { definePage } from '../../shell/page'
+import { definePage, type PageContext } from '../../shell/page'
 
 // Page counter, debounce timer and current page belong to the store list screen, not to one instance.
-const list = createPagedList({
+const list = createPagedList<PageContext>({
   endpoint: 'getShop',
   loginCheck: true,
   treat: (record: ListRecord, ctx) => ({ ...record, shop_doorway_image: ctx.config.imageHostUrl + shown(record.shop_doorway_image) }),
