@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Migration } from 'kysely/migration'
+import type { Kysely, Migration } from 'kysely'
 
 // Append new migrations under a later key; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
