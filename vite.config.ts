@@ -50,8 +50,4 @@ export default defineConfig({
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
   build: { target: 'es2022', assetsInlineLimit: 0, manifest: true },
-  test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
-  },
 })

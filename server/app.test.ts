@@ -1,14 +1,13 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { get } from 'node:http'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
 import { readLatestCode } from './sms.ts'
 import { APP_DIR, openContext } from './start.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { testDatabase, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -78,8 +77,8 @@ describe('serving', () => {
 
 describe('logs', () => {
   it('never hold passwords, tokens, SMS codes or payment codes', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mirevo-logs-'))
-    const settings = loadSettings({}, { database: join(dir, 'log.db'), demo: true, logLevel: 'debug', scryptCost: 1024 })
+    const database = await testDatabase()
+    const settings = loadSettings({}, { ...database.settings, demo: true, logLevel: 'debug', scryptCost: 1024 })
     const ctx = await openContext(settings, () => 'http://127.0.0.1')
     let log = ''
     const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })
@@ -108,7 +107,7 @@ describe('logs', () => {
     } finally {
       await app.close()
       await ctx.db.destroy()
-      rmSync(dir, { recursive: true, force: true })
+      database.remove()
     }
   })
 })

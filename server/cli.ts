@@ -3,7 +3,7 @@ import { runAdmin } from './admin.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
-const db = openDatabase(settings.database)
+const db = openDatabase(settings)
 try {
   await migrate(db)
   process.exitCode = await runAdmin(process.argv.slice(2), db, settings, (line) => console.log(line))

@@ -25,7 +25,16 @@ export interface Settings {
   port: number
   /** Base address the app is reached at; when unset it follows the listening address. */
   publicUrl: string | undefined
+  /** SQLite file, used when no databaseUrl is set. */
   database: string
+  /** postgres://… : run on PostgreSQL, shared by every instance of the installation. */
+  databaseUrl: string | undefined
+  databasePoolSize: number
+  /** Longest a single statement may run on PostgreSQL before it is cancelled; 0 for no limit. */
+  databaseStatementTimeoutMs: number
+  /** Connect to PostgreSQL over TLS, checking its certificate (against databaseTlsCa when set). */
+  databaseTls: boolean
+  databaseTlsCa: string | undefined
   uploadDir: string
   uploadMaxBytes: number
   timeZone: string
@@ -77,6 +86,8 @@ const ZERO_OR_MORE: NumberRule = { test: (n) => n >= 0, expected: 'a number of 0
 const POSITIVE: NumberRule = { test: (n) => n > 0, expected: 'a number above 0' }
 const RATE: NumberRule = { test: (n) => n >= 0 && n < 1, expected: 'a share from 0 to below 1, e.g. 0.005' }
 const PORT: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0 && n < 65536, expected: 'a port number from 0 to 65535' }
+const WHOLE: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0, expected: 'a whole number of 0 or more' }
+const COUNT: NumberRule = { test: (n) => Number.isInteger(n) && n > 0, expected: 'a whole number above 0' }
 const POWER_OF_TWO: NumberRule = { test: (n) => n >= 2 && Number.isInteger(Math.log2(n)), expected: 'a power of 2, e.g. 16384' }
 
 function num(env: Env, name: string, fallback: number, rule: NumberRule = ZERO_OR_MORE): number {
@@ -85,6 +96,13 @@ function num(env: Env, name: string, fallback: number, rule: NumberRule = ZERO_O
   const value = Number(raw)
   if (!Number.isFinite(value) || !rule.test(value)) throw invalid(name, raw, rule.expected)
   return value
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase()
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true
+  if (['off', 'false', '0', 'no'].includes(raw)) return false
+  throw invalid(name, raw, 'on or off')
 }
 
 function yuanToFen(env: Env, name: string, fallback: string): number {
@@ -117,6 +135,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     database,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10, COUNT),
+    databaseStatementTimeoutMs: num(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 15_000, WHOLE),
+    databaseTls: onOff(env, 'DATABASE_TLS', false),
+    databaseTlsCa: env.DATABASE_TLS_CA ? path(env, 'DATABASE_TLS_CA', '') : undefined,
     uploadDir: path(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, POSITIVE),
     timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Shanghai'),

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { buildApp } from './app.ts'
 import type { AppContext } from './context.ts'
-import { migrate, openDatabase, type Database } from './db/index.ts'
+import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { simulatedGateway } from './gateway.ts'
 import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
@@ -47,9 +47,10 @@ function writableFolder(dir: string, setting: string): void {
 
 /** The folders of the database, the uploads and the SMS outbox exist and take writes; the database file too. */
 function checkStorage(settings: Settings): void {
-  writableFolder(dirname(settings.database), 'DATABASE')
   writableFolder(settings.uploadDir, 'UPLOAD_DIR')
   if (!settings.smsWebhookUrl) writableFolder(dirname(settings.smsOutbox), 'SMS_OUTBOX')
+  if (settings.databaseUrl) return
+  writableFolder(dirname(settings.database), 'DATABASE')
   try {
     closeSync(openSync(settings.database, 'r+'))
   } catch (error) {
@@ -61,9 +62,10 @@ function checkStorage(settings: Settings): void {
   }
 }
 
-function openChecked(file: string): Database {
+function openChecked(settings: Settings): Database {
+  const file = settings.database
   try {
-    return openDatabase(file)
+    return openDatabase(settings)
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
@@ -78,10 +80,10 @@ function openChecked(file: string): Database {
 
 /** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
 export async function openContext(settings: Settings, publicUrl: () => string): Promise<AppContext> {
-  const db = openChecked(settings.database)
+  const db = openChecked(settings)
   try {
     await migrate(db)
-    if (settings.demo) await seedDemo(db, settings, Date.now())
+    if (settings.demo) await exclusively(db, (trx) => seedDemo(trx, settings, Date.now()))
   } catch (error) {
     await db.destroy()
     throw error

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
+import { createDatabase } from './db/cluster.ts'
 import { openDatabase, type Database } from './db/index.ts'
 import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
@@ -10,12 +12,29 @@ export interface Reply<T = any> extends Envelope<T> {
   status: number
 }
 
+/** The engine of this test run: PostgreSQL when the run has a test cluster, else SQLite. */
+export const testEngine = inject('postgresUrl') ? 'postgres' : 'sqlite'
+
+/**
+ * A fresh, empty database of the run's engine and a temporary folder for uploads and the SMS outbox:
+ * the settings that point a server at them, and the removal of the folder.
+ */
+export async function testDatabase(): Promise<{ settings: Partial<Settings>; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
+  const clusterUrl = inject('postgresUrl')
+  const settings: Partial<Settings> = {
+    database: join(dir, 'test.db'),
+    ...(clusterUrl && { databaseUrl: await createDatabase(clusterUrl), databasePoolSize: 5 }),
+  }
+  return { settings, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
 /** A demo server on 127.0.0.1 with its own temporary database, and a small client for it. */
 export async function testServer(overrides: Partial<Settings> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
+  const database = await testDatabase()
   const server = await startServer({
     port: 0,
-    database: join(dir, 'test.db'),
+    ...database.settings,
     demo: true,
     logLevel: 'silent',
     scryptCost: 1024,
@@ -55,13 +74,13 @@ export async function testServer(overrides: Partial<Settings> = {}) {
     },
     /** A second connection to the server's database, for arranging records no endpoint creates. */
     db(): Database {
-      db ??= openDatabase(settings.database)
+      db ??= openDatabase(settings)
       return db
     },
     async close() {
       await db?.destroy()
       await server.close()
-      rmSync(dir, { recursive: true, force: true })
+      database.remove()
     },
   }
   return client

@@ -1,11 +1,27 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { Settings } from '../settings.ts'
 import { migrations } from './migrations.ts'
 import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
+
+/** SQLite in a file is the embedded engine; PostgreSQL serves several server instances at once. */
+export type Engine = 'sqlite' | 'postgres'
+
+export type DatabaseSettings = Pick<Settings,
+  'database' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseTls' | 'databaseTlsCa'>
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+export function openDatabase(settings: DatabaseSettings): Database {
+  return settings.databaseUrl ? openPostgres(settings, settings.databaseUrl) : openSqlite(settings.database)
+}
 
 /** Queries are built from a fixed set of shapes; the bound only guards against a shape built from input. */
 const MAX_STATEMENTS = 500
@@ -41,7 +57,7 @@ function kyselyStatement(statement: SQLite.Statement): KyselyStatement {
   }
 }
 
-export function openDatabase(file: string): Database {
+function openSqlite(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -64,10 +80,57 @@ export function openDatabase(file: string): Database {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
 }
 
+const INT8 = 20
+
+/** Times (epoch ms) and money (fen) are bigint columns; they stay far below 2^53, so they are read as numbers. */
+function readInt8(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`bigint value out of the safe range: ${text}`)
+  return value
+}
+
+function openPostgres(settings: DatabaseSettings, url: string): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.databasePoolSize,
+    statement_timeout: settings.databaseStatementTimeoutMs,
+    application_name: 'mirevo-server',
+    ...(settings.databaseTls && {
+      ssl: { rejectUnauthorized: true, ...(settings.databaseTlsCa && { ca: readFileSync(settings.databaseTlsCa, 'utf8') }) },
+    }),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  })
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Brings the schema up to date. Safe when several instances start at once: the migrator takes a lock. */
 export async function migrate(db: Database): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
+}
+
+/** The migrations this server knows that the database has not run yet; empty when the schema is current. */
+export async function pendingMigrations(db: Database): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+// Any fixed number; it names the lock of one-time work at start (the demo data) among all instances.
+const STARTUP_LOCK = 7_214_031
+
+/**
+ * Runs `work` in a transaction that no other instance runs at the same time, so that work which checks and then
+ * writes at start (e.g. filling an empty database) happens once.
+ */
+export function exclusively<T>(db: Database, work: (trx: Database) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(STARTUP_LOCK)})`.execute(trx)
+    return work(trx)
+  })
 }
 
 /** True when an insert or update broke a unique constraint (SQLite or PostgreSQL). */

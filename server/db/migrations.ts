@@ -1,18 +1,29 @@
-import type { Kysely, Migration } from 'kysely'
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import { engineOf } from './index.ts'
+
+/** A generated integer key: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
+function serialKey(db: Kysely<unknown>) {
+  return engineOf(db) === 'postgres'
+    ? (c: ColumnDefinitionBuilder) => c.primaryKey().generatedByDefaultAsIdentity()
+    : (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement()
+}
 
 // Append new migrations under a later key; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
+      const key = serialKey(db)
+      // A balance is a sum of many payments; PostgreSQL's integer would stop at 21 million yuan.
+      const balance = engineOf(db) === 'postgres' ? 'bigint' : 'integer'
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('mobile', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('alipay', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('money_fen', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('money_fen', balance, (c) => c.notNull().defaultTo(0))
         .addColumn('store_id', 'integer')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
@@ -30,7 +41,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
@@ -50,7 +61,7 @@ export const migrations: Record<string, Migration> = {
 
       let stores = db.schema
         .createTable('stores')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('promoter_id', 'integer', (c) => c.notNull().references('accounts.id'))
       for (const field of [
         'shop_doorway_image', 'shop_license_image', 'shop_name', 'shop_short_name', 'shop_username', 'shop_email',
@@ -66,7 +77,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('commissions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('promoter_id', 'integer', (c) => c.notNull().references('accounts.id'))
         .addColumn('order_num', 'integer', (c) => c.notNull())
         .addColumn('order_price_fen', 'bigint', (c) => c.notNull())
@@ -77,7 +88,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('payments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
         .addColumn('account_id', 'integer', (c) => c.notNull())
         .addColumn('auth_code_hash', 'text', (c) => c.notNull().unique())
@@ -93,7 +104,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('withdrawals')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('promoter_id', 'integer', (c) => c.notNull().references('accounts.id'))
         .addColumn('price_fen', 'bigint', (c) => c.notNull())
         .addColumn('charge_fen', 'bigint', (c) => c.notNull())
