@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
 import type { AccountKind } from './db/schema.ts'
 import { Refusal } from './http.ts'
-import { cachedPrincipal, lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
+import { lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,14 +24,10 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
     request.principal = principal
     done()
   }
-  // A callback hook, so that a token found in the cache costs no promise.
   app.addHook('onRequest', (request, _reply, done) => {
-    const now = ctx.now()
     const hash = tokenHash(tokenOf(request))
     if (!hash) return admit(request, undefined, done)
-    const cached = cachedPrincipal(ctx.db, hash, now)
-    if (cached) return admit(request, cached, done)
-    lookupToken(ctx.db, hash, now).then((principal) => admit(request, principal, done), done)
+    lookupToken(ctx.db, hash, ctx.now()).then((principal) => admit(request, principal, done), done)
   })
 }
 

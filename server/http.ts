@@ -33,12 +33,15 @@ export function acceptForms(app: FastifyInstance): void {
   })
 }
 
-/** Request schema: the named fields are optional texts of at most the given lengths. */
+/**
+ * Request schema: the named fields are optional texts of at most the given lengths, without NUL characters
+ * (PostgreSQL cannot store them in a text column, and no field of the app has a use for them).
+ */
 export function textFields(fields: Record<string, number>) {
   return {
     type: 'object',
     properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength, pattern: '^[^\\u0000]*$' }]),
     ),
   } as const
 }

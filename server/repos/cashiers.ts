@@ -1,5 +1,4 @@
 import type { Database } from '../db/index.ts'
-import { forgetAccountTokens } from './tokens.ts'
 
 // Every query names the store, so a shop can only ever touch its own cashiers.
 
@@ -27,7 +26,6 @@ export async function editCashier(
     if (result.numUpdatedRows === 0n) return false
     // A new password signs the cashier out everywhere.
     await trx.deleteFrom('tokens').where('account_id', '=', id).execute()
-    forgetAccountTokens(db, id)
     return true
   })
 }
@@ -43,7 +41,6 @@ export async function deleteCashier(db: Database, storeId: number, id: number): 
       .executeTakeFirst()
     if (!cashier) return false
     await trx.deleteFrom('tokens').where('account_id', '=', id).execute()
-    forgetAccountTokens(db, id)
     await trx.deleteFrom('accounts').where('id', '=', id).execute()
     return true
   })
