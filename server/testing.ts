@@ -6,7 +6,7 @@ import { createDatabase } from './db/cluster.ts'
 import { openDatabase, type Database } from './db/index.ts'
 import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
-import { startServer } from './start.ts'
+import { startServer, type RunningServer } from './start.ts'
 
 export interface Reply<T = any> extends Envelope<T> {
   status: number
@@ -40,6 +40,18 @@ export async function testServer(overrides: Partial<Settings> = {}) {
     scryptCost: 1024,
     ...overrides,
   })
+  return clientOf(server, database.remove)
+}
+
+/**
+ * Another instance of a test server's installation: the same database, folders and secrets, its own process
+ * state and port, as a second server behind the same address. Closing it leaves the first one running.
+ */
+export async function secondInstance(first: TestServer) {
+  return clientOf(await startServer({ ...first.settings, port: 0, publicUrl: undefined }), () => undefined)
+}
+
+function clientOf(server: RunningServer, remove: () => void) {
   const { settings } = server
   let db: Database | undefined
 
@@ -80,13 +92,13 @@ export async function testServer(overrides: Partial<Settings> = {}) {
     async close() {
       await db?.destroy()
       await server.close()
-      database.remove()
+      remove()
     },
   }
   return client
 }
 
-export type TestServer = Awaited<ReturnType<typeof testServer>>
+export type TestServer = ReturnType<typeof clientOf>
 
 /** The smallest valid picture of each type, by its leading bytes. */
 export const PICTURES = {
