@@ -4,8 +4,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readAppSettings } from './scripts/app-settings'
-import { routeFileErrors } from './src/shell/routes'
+import { readAppSettings } from './scripts/app-settings.ts'
+import { routeFileErrors } from './src/shell/routes.ts'
 
 // Vant's icon stylesheet embeds its whole icon font as base64 (~28 KB gzip). We draw our own
 // icons, so only the base rules that Vant components rely on for layout are kept.

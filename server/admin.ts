@@ -9,7 +9,7 @@ import { createAccount } from './repos/accounts.ts'
 import { getCompany, setCompany } from './repos/company.ts'
 import { findStore, listApplications, setStoreStatus } from './repos/stores.ts'
 import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
-import { MIN_PASSWORD, MOBILE } from './rules.ts'
+import { MOBILE, PASSWORD_MIN } from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -40,7 +40,7 @@ function storeId(text: string | undefined): number {
 
 function credentials(mobile: string | undefined, password: string | undefined) {
   if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${mobile}`)
-  if (!password || password.length < MIN_PASSWORD) throw new UsageError(`the password needs ${MIN_PASSWORD} characters or more`)
+  if (!password || password.length < PASSWORD_MIN) throw new UsageError(`the password needs ${PASSWORD_MIN} characters or more`)
   return { mobile, password }
 }
 

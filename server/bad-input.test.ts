@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpointList, type EndpointName } from '../src/common/protocol.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
@@ -12,29 +13,30 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-type Endpoint = { path: string; method: 'GET' | 'POST'; kind?: string; fields: Record<string, string> }
-
-const APPLICATION = {
+/** A valid value of each field name; the hostile text replaces one field at a time. */
+const SAMPLE: Record<string, string> = {
   shop_doorway_image: '/uploads/2026/01/0123456789abcdef0123456789abcdef.jpg',
   shop_license_image: '/uploads/2026/01/0123456789abcdef0123456789abcdef.png',
   shop_name: '店', shop_short_name: '店', shop_username: '人', shop_email: 'a@b.cn', shop_mobile: '13512345678',
   shop_alipay: 'a@b.cn', province: '省', city: '市', area: '区', address: '路',
+  mobile: '13800138000', password: 'pass-word', code: '123456', name: '名', alipay: 'a@b.cn', total: '1.00',
+  type: 'alipay', page: '1', limit: '10', id: '99999', auth_code: '9', price: '1.00', remark: '购买商品',
 }
+const OVERRIDES: Partial<Record<EndpointName, Record<string, string>>> = {
+  login: { password: 'x' },
+  addCashier: { mobile: '13600000001' },
+}
+/** The account kind whose token each family needs. */
+const KINDS: Record<string, string> = { 'saleman/user': 'promoter', 'shop/user': 'shop', 'shop/payment': 'cashier' }
 
-const ENDPOINTS: Endpoint[] = [
-  { path: 'saleman/login/login', method: 'POST', fields: { mobile: '13800138000', password: 'x' } },
-  { path: 'saleman/login/getMobileCode', method: 'GET', fields: { mobile: '13800138000' } },
-  { path: 'saleman/login/forgetPassword', method: 'POST', fields: { mobile: '13800138000', password: 'pass-word', code: '123456' } },
-  { path: 'saleman/user/editUserInfo', method: 'POST', kind: 'promoter', fields: { name: '名', alipay: 'a@b.cn' } },
-  { path: 'saleman/user/addCash', method: 'POST', kind: 'promoter', fields: { total: '1.00', type: 'alipay' } },
-  { path: 'saleman/user/addShop', method: 'POST', kind: 'promoter', fields: APPLICATION },
-  { path: 'saleman/user/getCashList', method: 'GET', kind: 'promoter', fields: { page: '1', limit: '10' } },
-  { path: 'saleman/user/getShop', method: 'GET', kind: 'promoter', fields: { page: '1', limit: '10' } },
-  { path: 'shop/user/addCashier', method: 'POST', kind: 'shop', fields: { mobile: '13600000001', password: 'pass-word', name: '名' } },
-  { path: 'shop/user/editCashier', method: 'POST', kind: 'shop', fields: { id: '1', name: '名', password: 'pass-word' } },
-  { path: 'shop/user/delCashier', method: 'POST', kind: 'shop', fields: { id: '99999' } },
-  { path: 'shop/payment/alipay', method: 'GET', kind: 'cashier', fields: { auth_code: '9', price: '1.00', remark: '购买商品' } },
-]
+const ENDPOINTS = endpointList
+  .filter(([, e]) => e.fields.length > 0)
+  .map(([name, e]) => ({
+    ...e,
+    kind: KINDS[e.path.split('/').slice(0, 2).join('/')],
+    fields: Object.fromEntries(e.fields.map((f) => [f.name, OVERRIDES[name]?.[f.name] ?? SAMPLE[f.name]!])),
+  }))
+type Endpoint = (typeof ENDPOINTS)[number]
 
 const HOSTILE = [
   "'; DROP TABLE accounts; --",
@@ -56,7 +58,7 @@ async function send(endpoint: Endpoint, fields: Record<string, string>) {
     ? await fetch(`${server.url}/api/${endpoint.path}?${query}`, { headers })
     : await fetch(`${server.url}/api/${endpoint.path}`, {
       method: 'POST',
-      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...headers, 'content-type': endpoint.type ?? '' },
       body: query,
     })
   return { status: response.status, text: await response.text() }

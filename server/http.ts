@@ -33,27 +33,6 @@ export function acceptForms(app: FastifyInstance): void {
   })
 }
 
-/**
- * Request schema: the named fields are optional texts of at most the given lengths, without NUL characters
- * (PostgreSQL cannot store them in a text column, and no field of the app has a use for them).
- */
-export function textFields(fields: Record<string, number>) {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength, pattern: '^[^\\u0000]*$' }]),
-    ),
-  } as const
-}
-
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'string', pattern: '^[0-9]{1,6}$' },
-    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-  },
-} as const
-
 const MAX_PAGE_SIZE = 50
 
 export function pageWindow(query: { page?: string; limit?: string }): { offset: number; limit: number } {

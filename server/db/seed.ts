@@ -5,7 +5,8 @@ import { shareOf } from '../lib/money.ts'
 import { hashPassword, newToken, sha256 } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
 import { setCompany } from '../repos/company.ts'
-import { createStore, type Application } from '../repos/stores.ts'
+import { createStore } from '../repos/stores.ts'
+import type { ShopApplication } from '../../src/common/protocol.ts'
 import type { Settings } from '../settings.ts'
 import type { Database } from './index.ts'
 import type { StoreStatus } from './schema.ts'
@@ -91,7 +92,7 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
 
   const storeIds: number[] = []
   for (const [i, [name, status, province, city, area, address]] of STORES.entries()) {
-    const application: Application = {
+    const application: ShopApplication = {
       shop_doorway_image: `/uploads/demo/store-${(i % AWNINGS.length) + 1}.png`,
       shop_license_image: '/uploads/demo/license.png',
       shop_name: name,

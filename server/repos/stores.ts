@@ -2,16 +2,11 @@ import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { rowLimit } from '../db/prepared.ts'
 import type { StoreStatus } from '../db/schema.ts'
+import type { ShopApplication } from '../../src/common/protocol.ts'
 
-export const APPLICATION_FIELDS = [
-  'shop_doorway_image', 'shop_license_image', 'shop_name', 'shop_short_name', 'shop_username', 'shop_email',
-  'shop_mobile', 'shop_alipay', 'province', 'city', 'area', 'address',
-] as const
-
-export type Application = Record<(typeof APPLICATION_FIELDS)[number], string>
 
 export async function createStore(
-  db: Database, promoterId: number, application: Application, status: StoreStatus, now: number,
+  db: Database, promoterId: number, application: ShopApplication, status: StoreStatus, now: number,
 ): Promise<number> {
   const row = await db
     .insertInto('stores')

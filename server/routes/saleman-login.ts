@@ -2,22 +2,21 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { tokenOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { ok, refuse, textFields } from '../http.ts'
+import { ok, refuse } from '../http.ts'
 import { hashPassword, hmac, verifyPassword } from '../lib/security.ts'
 import { findAccountByMobile, setPasswordHash } from '../repos/accounts.ts'
 import { clearFailures, isLocked, recordFailure } from '../repos/login-failures.ts'
 import { consumeCode, dropCode, recentCodes, saveCode } from '../repos/sms-codes.ts'
 import { issueToken, revokeToken } from '../repos/tokens.ts'
-import { MAX_PASSWORD, MIN_PASSWORD, MOBILE } from '../rules.ts'
+import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { codeText } from '../sms.ts'
-
-interface LoginBody { mobile?: string; password?: string }
-interface ResetBody { mobile?: string; password?: string; code?: string }
+import { endpoints, MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
 
 const HOUR = 3600_000
 
 /** Sign-in, sign-out and password reset: open to every account kind, no token needed. */
-export default async function salemanLogin(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = plugin.withTypeProvider<TextFieldsProvider>()
   const { db, settings } = ctx
   const limited = { rateLimit: { max: settings.authRateLimitPerMinute, timeWindow: '1 minute' } }
   const lockPolicy = { maxFailures: settings.loginMaxFailures, lockMs: settings.loginLockSeconds * 1000 }
@@ -25,10 +24,7 @@ export default async function salemanLogin(app: FastifyInstance, { ctx }: { ctx:
   const decoyHash = await hashPassword('decoy password', settings.scryptCost)
   const codeHash = (mobile: string, code: string) => hmac(settings.smsCodeSecret, `${mobile}:${code}`)
 
-  app.post<{ Body: LoginBody }>('/login', {
-    config: limited,
-    schema: { body: textFields({ mobile: 32, password: MAX_PASSWORD }) },
-  }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.login), config: limited, handler: async (request) => {
     const { mobile = '', password = '' } = request.body ?? {}
     if (!mobile || !password) return refuse('请输入手机号和密码')
     const now = ctx.now()
@@ -42,18 +38,15 @@ export default async function salemanLogin(app: FastifyInstance, { ctx }: { ctx:
     await clearFailures(db, mobile)
     const token = await issueToken(db, account, settings.tokenLifetimeSeconds, now)
     return ok({ token, kind: account.kind }, '登录成功')
-  })
+  } })
 
   // The app stores `data` in place of the token, hence the empty text.
-  app.post('/logout', async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.logout), handler: async (request) => {
     await revokeToken(db, tokenOf(request))
     return ok('', '已退出登录')
-  })
+  } })
 
-  app.get<{ Querystring: { mobile?: string } }>('/getMobileCode', {
-    config: limited,
-    schema: { querystring: textFields({ mobile: 32 }) },
-  }, async (request, reply) => {
+  app.route({ ...endpointRoute(app, endpoints.getMobileCode), config: limited, handler: async (request, reply) => {
     const mobile = request.query.mobile ?? ''
     if (!MOBILE.test(mobile)) return refuse('手机号码有误')
     const account = await findAccountByMobile(db, mobile)
@@ -74,15 +67,12 @@ export default async function salemanLogin(app: FastifyInstance, { ctx }: { ctx:
       return refuse('短信发送失败，请稍后再试', 3)
     }
     return ok('', '验证码已发送')
-  })
+  } })
 
-  app.post<{ Body: ResetBody }>('/forgetPassword', {
-    config: limited,
-    schema: { body: textFields({ mobile: 32, password: MAX_PASSWORD, code: 16 }) },
-  }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.forgetPassword), config: limited, handler: async (request) => {
     const { mobile = '', password = '', code = '' } = request.body ?? {}
     if (!mobile || !password || !code) return refuse('请输入完整信息')
-    if (password.length < MIN_PASSWORD) return refuse(`密码最短为${MIN_PASSWORD}个字符`)
+    if (password.length < PASSWORD_MIN) return refuse(`密码最短为${PASSWORD_MIN}个字符`)
     const account = await findAccountByMobile(db, mobile)
     if (account?.kind !== 'promoter') return refuse('用户不存在')
     const check = await consumeCode(db, mobile, codeHash(mobile, code), settings.smsCodeMaxAttempts, ctx.now())
@@ -91,5 +81,5 @@ export default async function salemanLogin(app: FastifyInstance, { ctx }: { ctx:
     await setPasswordHash(db, account.id, await hashPassword(password, settings.scryptCost))
     await clearFailures(db, mobile)
     return ok('', '密码设置成功')
-  })
+  } })
 }

@@ -3,37 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { UPLOADED_PATH, saveUpload, sniffImage, uploadExists } from '../images.ts'
-import { envelopeOf, ok, page, pageQuery, pageWindow, refuse, textFields, textRecord } from '../http.ts'
+import { envelopeOf, ok, page, pageWindow, refuse, textRecord } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
 import { findAccount, updateProfile } from '../repos/accounts.ts'
 import { creditCommission, listCommissions, promoterSummary } from '../repos/earnings.ts'
-import { APPLICATION_FIELDS, createStore, listStores, type Application } from '../repos/stores.ts'
+import { createStore, listStores } from '../repos/stores.ts'
 import { listWithdrawals, requestWithdrawal } from '../repos/withdrawals.ts'
-import { EMAIL, MOBILE } from '../rules.ts'
-
-type PageQuery = { page?: string; limit?: string }
-
-/** Refusal text per application field, in the order they are checked. */
-const REQUIRED: Record<keyof Application, string> = {
-  shop_doorway_image: '请上传门头照',
-  shop_license_image: '请上传证件',
-  shop_name: '请输入店铺名称',
-  shop_short_name: '请输入店铺简称',
-  shop_username: '请输入姓名',
-  shop_email: '请输入邮箱',
-  shop_mobile: '请输入手机号',
-  shop_alipay: '请输入支付宝',
-  province: '请选择省',
-  city: '请选择市',
-  area: '请选择区',
-  address: '请输入详细地址',
-}
-
-const APPLICATION_LIMITS: Record<keyof Application, number> = {
-  shop_doorway_image: 100, shop_license_image: 100, shop_name: 64, shop_short_name: 32, shop_username: 32,
-  shop_email: 100, shop_mobile: 11, shop_alipay: 100, province: 32, city: 32, area: 32, address: 200,
-}
+import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
+import { EMAIL, endpoints, MOBILE, shopFields, type ShopApplication } from '../../src/common/protocol.ts'
 
 const COMMISSION_LIST_SIZE = 100
 
@@ -46,12 +24,13 @@ const CASH_PAGE = envelopeOf({
 })
 
 /** The promoter's own account: earnings, withdrawals, merchant applications and stores. */
-export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = plugin.withTypeProvider<TextFieldsProvider>()
   const { db, settings } = ctx
   requireKinds(app, ctx, ['promoter'])
   const time = (at: number) => formatTime(at, settings.timeZone)
 
-  app.get('/getUserInfo', { schema: { response: USER_INFO } }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.getUserInfo, USER_INFO), handler: async (request) => {
     const { accountId } = principalOf(request)
     const row = await promoterSummary(db, accountId, earningPeriods(ctx.now(), settings.timeZone))
     if (!row) return refuse('用户不存在')
@@ -66,9 +45,9 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
       permonth: formatFen(Number(row.permonth)),
       all: formatFen(Number(row.all)),
     })
-  })
+  } })
 
-  app.get('/getCommissionList', async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.getCommissionList), handler: async (request) => {
     const rows = await listCommissions(db, principalOf(request).accountId, COMMISSION_LIST_SIZE)
     return ok({
       data: rows.map((row) => ({
@@ -78,11 +57,9 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
         addtime: time(row.created_at),
       })),
     })
-  })
+  } })
 
-  app.get<{ Querystring: PageQuery }>('/getCashList', {
-    schema: { querystring: pageQuery, response: CASH_PAGE },
-  }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.getCashList, CASH_PAGE), handler: async (request) => {
     const { offset, limit } = pageWindow(request.query)
     const rows = await listWithdrawals(db, principalOf(request).accountId, offset, limit)
     return page(rows.map((row) => ({
@@ -92,9 +69,9 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
       status: row.status,
       addtime: time(row.created_at),
     })))
-  })
+  } })
 
-  app.get<{ Querystring: PageQuery }>('/getShop', { schema: { querystring: pageQuery } }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.getShop), handler: async (request) => {
     const { offset, limit } = pageWindow(request.query)
     const rows = await listStores(db, principalOf(request).accountId, offset, limit)
     return page(rows.map((row) => ({
@@ -106,31 +83,28 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
       createtime: time(row.created_at),
       status: row.status,
     })))
-  })
+  } })
 
   // Multipart adds a hook to every request of its scope; only the routes that take a body need it.
-  await app.register(async (app) => {
+  await app.register(async (plugin) => {
+    const app = plugin.withTypeProvider<TextFieldsProvider>()
     await app.register(multipart, {
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },
     })
 
-    app.post('/autoCommission', async (request) => {
+    app.route({ ...endpointRoute(app, endpoints.autoCommission), handler: async (request) => {
       const credited = await creditCommission(db, principalOf(request).accountId, settings.commissionRate, ctx.now())
       return ok({ money: formatFen(credited) }, credited > 0 ? '佣金已到账' : '暂无新的佣金')
-    })
+    } })
 
-    app.post<{ Body: { name?: string; alipay?: string } }>('/editUserInfo', {
-      schema: { body: textFields({ name: 32, alipay: 100 }) },
-    }, async (request) => {
+    app.route({ ...endpointRoute(app, endpoints.editUserInfo), handler: async (request) => {
       const { name = '', alipay = '' } = request.body ?? {}
       if (!name || !alipay) return refuse('请输入完整信息')
       await updateProfile(db, principalOf(request).accountId, name, alipay)
       return ok(null, '保存成功')
-    })
+    } })
 
-    app.post<{ Body: { total?: string; type?: string } }>('/addCash', {
-      schema: { body: textFields({ total: 32, type: 16 }) },
-    }, async (request) => {
+    app.route({ ...endpointRoute(app, endpoints.addCash), handler: async (request) => {
       const { total, type } = request.body ?? {}
       const priceFen = parseYuan(total)
       if (priceFen === undefined) return refuse('请输入正确的提现金额')
@@ -147,24 +121,22 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
         account: account.alipay,
       }, ctx.now())
       return accepted ? ok(null, '提现申请已提交') : refuse('可提现余额不足')
-    })
+    } })
 
-    app.post('/upload', async (request) => {
+    app.route({ ...endpointRoute(app, endpoints.upload), handler: async (request) => {
       const part = await request.file()
       if (!part || part.fieldname !== 'image') return refuse('请选择图片')
       const bytes = await part.toBuffer()
       const type = sniffImage(bytes)
       if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
       return ok(await saveUpload(settings.uploadDir, bytes, type, ctx.now(), settings.timeZone), '上传成功')
-    })
+    } })
 
-    app.post<{ Body: Partial<Application> }>('/addShop', {
-      schema: { body: textFields(APPLICATION_LIMITS) },
-    }, async (request) => {
+    app.route({ ...endpointRoute(app, endpoints.addShop), handler: async (request) => {
       const body = request.body ?? {}
-      const application = Object.fromEntries(APPLICATION_FIELDS.map((f) => [f, body[f] ?? ''])) as Application
-      const missing = APPLICATION_FIELDS.find((field) => application[field] === '')
-      if (missing) return refuse(REQUIRED[missing])
+      const application = Object.fromEntries(shopFields.map(({ name }) => [name, body[name] ?? ''])) as ShopApplication
+      const missing = shopFields.find(({ name }) => application[name] === '')
+      if (missing) return refuse(missing.required)
       for (const [field, text] of [['shop_doorway_image', '请重新上传门头照'], ['shop_license_image', '请重新上传证件']] as const) {
         const path = application[field]
         if (!UPLOADED_PATH.test(path) || !uploadExists(settings.uploadDir, path)) return refuse(text)
@@ -173,6 +145,6 @@ export default async function salemanUser(app: FastifyInstance, { ctx }: { ctx: 
       if (!EMAIL.test(application.shop_email)) return refuse('邮箱有误')
       await createStore(db, principalOf(request).accountId, application, 2, ctx.now())
       return ok(null, '申请已提交，请等待审核')
-    })
+    } })
   })
 }

@@ -1,22 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { ok, refuse, textFields } from '../http.ts'
+import { ok, refuse } from '../http.ts'
 import { formatFen, parseYuan } from '../lib/money.ts'
 import { sha256 } from '../lib/security.ts'
 import { claimPayment, settlePayment } from '../repos/payments.ts'
 import { findStore } from '../repos/stores.ts'
-
-interface PayQuery { auth_code?: string; price?: string; remark?: string }
+import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
+import { endpoints } from '../../src/common/protocol.ts'
 
 /** Charging a customer at the counter, by the shop owner or one of its cashiers. */
-export default async function shopPayment(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = plugin.withTypeProvider<TextFieldsProvider>()
   const { db, settings } = ctx
   requireKinds(app, ctx, ['shop', 'cashier'])
 
-  app.get<{ Querystring: PayQuery }>('/alipay', {
-    schema: { querystring: textFields({ auth_code: 64, price: 32, remark: 64 }) },
-  }, async (request, reply) => {
+  app.route({ ...endpointRoute(app, endpoints.alipay), handler: async (request, reply) => {
     const { auth_code: authCode = '', price, remark } = request.query
     const priceFen = parseYuan(price)
     if (priceFen === undefined) return refuse('请输入正确的金额')
@@ -41,5 +40,5 @@ export default async function shopPayment(app: FastifyInstance, { ctx }: { ctx: 
     }
     await settlePayment(db, paymentId, result.ok, result.ok ? result.gatewayRef : null)
     return result.ok ? ok({ id: paymentId, price: formatFen(priceFen) }, '支付成功') : refuse('付款码无效，支付失败')
-  })
+  } })
 }

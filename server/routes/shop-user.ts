@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { isUniqueViolation } from '../db/index.ts'
-import { ok, refuse, textFields } from '../http.ts'
+import { ok, refuse } from '../http.ts'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount, findAccountByMobile } from '../repos/accounts.ts'
 import { deleteCashier, editCashier, listCashiers } from '../repos/cashiers.ts'
-import { MAX_PASSWORD, MIN_PASSWORD, MOBILE } from '../rules.ts'
+import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
+import { endpoints, MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
 
 const ID = /^[1-9]\d{0,9}$/
 
@@ -14,7 +15,8 @@ const ID = /^[1-9]\d{0,9}$/
  * A shop owner's cashiers. The app reads `code` 0 of addCashier as "number taken", so every refusal here
  * answers 0 and nothing else.
  */
-export default async function shopUser(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function shopUser(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = plugin.withTypeProvider<TextFieldsProvider>()
   const { db, settings } = ctx
   requireKinds(app, ctx, ['shop'])
   const storeOf = (request: Parameters<typeof principalOf>[0]) => {
@@ -23,21 +25,20 @@ export default async function shopUser(app: FastifyInstance, { ctx }: { ctx: App
     return storeId
   }
   const passwordRefusal = (password: string) =>
-    password.length < MIN_PASSWORD ? refuse(`密码最短为${MIN_PASSWORD}个字符`) : undefined
+    password.length < PASSWORD_MIN ? refuse(`密码最短为${PASSWORD_MIN}个字符`) : undefined
 
-  app.post('/getCashierList', async (request) => ok(await listCashiers(db, storeOf(request))))
+  app.route({
+    ...endpointRoute(app, endpoints.getCashierList),
+    handler: async (request) => ok(await listCashiers(db, storeOf(request))),
+  })
 
-  app.post<{ Body: { id?: string } }>('/delCashier', {
-    schema: { body: textFields({ id: 16 }) },
-  }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.delCashier), handler: async (request) => {
     const id = request.body?.id ?? ''
     if (!ID.test(id) || !(await deleteCashier(db, storeOf(request), Number(id)))) return refuse('收银员不存在')
     return ok(null, '删除成功')
-  })
+  } })
 
-  app.post<{ Body: { id?: string; name?: string; password?: string } }>('/editCashier', {
-    schema: { body: textFields({ id: 16, name: 32, password: MAX_PASSWORD }) },
-  }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.editCashier), handler: async (request) => {
     const { id = '', name = '', password = '' } = request.body ?? {}
     if (!name) return refuse('请输入完整信息')
     const weak = passwordRefusal(password)
@@ -46,11 +47,9 @@ export default async function shopUser(app: FastifyInstance, { ctx }: { ctx: App
     const hash = await hashPassword(password, settings.scryptCost)
     if (!(await editCashier(db, storeOf(request), Number(id), name, hash))) return refuse('收银员不存在')
     return ok(null, '修改成功')
-  })
+  } })
 
-  app.post<{ Body: { mobile?: string; password?: string; name?: string } }>('/addCashier', {
-    schema: { body: textFields({ mobile: 32, password: MAX_PASSWORD, name: 32 }) },
-  }, async (request) => {
+  app.route({ ...endpointRoute(app, endpoints.addCashier), handler: async (request) => {
     const { mobile = '', password = '', name = '' } = request.body ?? {}
     const weak = passwordRefusal(password)
     if (weak) return weak
@@ -65,5 +64,5 @@ export default async function shopUser(app: FastifyInstance, { ctx }: { ctx: App
       throw error
     }
     return ok(null, '添加成功')
-  })
+  } })
 }

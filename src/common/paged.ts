@@ -1,7 +1,7 @@
 // Paged lists: ten records a page, a first-page load that starts over, a further-page load that
 // appends, a one-second debounce on reaching the bottom, and the load-more footer's state.
 import type { TimerHandle, Timers } from '../platform/types'
-import type { Api, PagedEndpoint } from './api'
+import { PAGE_SIZE, type Api, type PagedEndpoint } from './api'
 import { pageRecords } from './reply'
 
 export const contentText = {
@@ -25,7 +25,7 @@ export function pagedListState(): PagedListState {
 
 /** What a list needs of the page it loads for; a page context is one. */
 export interface ListHost {
-  readonly api: Pick<Api, 'paged'>
+  readonly api: Pick<Api, PagedEndpoint>
   readonly timers: Timers
   showLoading(): void
   hideLoading(): void
@@ -74,7 +74,7 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
     firstWaiting = true
     let reply
     try {
-      reply = await page.ctx.api.paged(endpoint, 1)
+      reply = await page.ctx.api[endpoint]({ page: 1, limit: PAGE_SIZE })
     } finally {
       if (generation === mine) firstWaiting = false
     }
@@ -97,7 +97,7 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
     begin(page)
     const asked = counter
     const since = generation
-    const reply = await page.ctx.api.paged(endpoint, asked)
+    const reply = await page.ctx.api[endpoint]({ page: asked, limit: PAGE_SIZE })
     if (since !== generation) return
     const records = pageRecords(reply.data)
     if (records) {

@@ -1,8 +1,7 @@
 // Input rules. Lengths count UTF-16 code units of the text as typed; nothing is trimmed.
 // Without the u flag, \d and \w match ASCII only, which is what these rules mean.
+import { EMAIL, MOBILE, PASSWORD_MIN } from './protocol'
 
-const MOBILE = /^1[3-9]\d{9}$/
-const EMAIL = /^[\w.-]+@\w+(?:\.[\w^]+){1,2}$/
 const MONTH = '(?:0\\d|1[0-2])'
 const DAY = '(?:[0-2]\\d|3[01])'
 const IDENTITY = new RegExp(
@@ -15,7 +14,7 @@ export const isIdentityNumber = (text: string) => IDENTITY.test(text)
 
 /** The login screen tests only the length of the mobile text. */
 export const loginMobileLength = (text: string) => text.length >= 11
-export const passwordLength = (text: string) => text.length >= 6
+export const passwordLength = (text: string) => text.length >= PASSWORD_MIN
 export const accountLength = (text: string) => text.length >= 5
 /** Registration's loose e-mail test. */
 export const registrationEmail = (text: string) => text.length >= 3 && text.includes('@')

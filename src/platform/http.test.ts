@@ -2,7 +2,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createApi, shopFields, type ShopApplication } from '../common/api'
+import { createApi } from '../common/api'
+import { endpointList, MULTIPART, shopFields, type ShopApplication } from '../common/protocol'
 import { createHttp, createUploader } from './http'
 import { TransportError, type KeyValueStore } from './types'
 
@@ -55,28 +56,28 @@ const last = () => {
 
 describe('wire form', () => {
   it.each([
-    ['form, type A, no token', (a: ReturnType<typeof api>) => a.login('13800138000', 'p w&=中'), {
+    ['form, type A, no token', (a: ReturnType<typeof api>) => a.login({ mobile: '13800138000', password: 'p w&=中' }), {
       method: 'POST', url: '/saleman/login/login', type: 'application/x-www-form-urlencoded', token: undefined,
       body: 'mobile=13800138000&password=p%20w%26%3D%E4%B8%AD',
     }],
-    ['form, type B, token', (a: ReturnType<typeof api>) => a.addCash('12.50', 'alipay'), {
+    ['form, type B, token', (a: ReturnType<typeof api>) => a.addCash({ total: '12.50', type: 'alipay' }), {
       method: 'POST', url: '/saleman/user/addCash', type: 'application/x-www-form-urlencoded;charset=UTF-8', token: 'tok 1',
       body: 'total=12.50&type=alipay',
     }],
     ['form with no fields: empty body', (a: ReturnType<typeof api>) => a.autoCommission(), {
       method: 'POST', url: '/saleman/user/autoCommission', type: 'application/x-www-form-urlencoded', token: 'tok 1', body: '',
     }],
-    ['query, no token', (a: ReturnType<typeof api>) => a.getMobileCode('13800138000'), {
+    ['query, no token', (a: ReturnType<typeof api>) => a.getMobileCode({ mobile: '13800138000' }), {
       method: 'GET', url: '/saleman/login/getMobileCode?mobile=13800138000', type: undefined, token: undefined, body: '',
     }],
     ['query without fields: no query string', (a: ReturnType<typeof api>) => a.getUserInfo(), {
       method: 'GET', url: '/saleman/user/getUserInfo', type: undefined, token: 'tok 1', body: '',
     }],
-    ['query with spaces and Chinese', (a: ReturnType<typeof api>) => a.alipay('281234567890123456', '0.01', '购买 商品'), {
+    ['query with spaces and Chinese', (a: ReturnType<typeof api>) => a.alipay({ auth_code: '281234567890123456', price: '0.01', remark: '购买 商品' }), {
       method: 'GET', url: '/shop/payment/alipay?auth_code=281234567890123456&price=0.01&remark=%E8%B4%AD%E4%B9%B0%20%E5%95%86%E5%93%81',
       type: undefined, token: 'tok 1', body: '',
     }],
-    ['paged address', (a: ReturnType<typeof api>) => a.getCashList(3), {
+    ['paged address', (a: ReturnType<typeof api>) => a.getCashList({ page: 3, limit: 10 }), {
       method: 'GET', url: '/saleman/user/getCashList?page=3&limit=10', type: undefined, token: 'tok 1', body: '',
     }],
     ['public record, no token', (a: ReturnType<typeof api>) => a.getInfo(), {
@@ -88,10 +89,24 @@ describe('wire form', () => {
   })
 
   it('sends the twelve application fields in order', async () => {
-    const shop = Object.fromEntries(shopFields.map((k) => [k, `${k} 值`])) as ShopApplication
+    const shop = Object.fromEntries(shopFields.map(({ name }) => [name, `${name} 值`])) as ShopApplication
     await api().addShop(shop)
-    expect(last().body.split('&').map((p) => p.split('=')[0])).toEqual([...shopFields])
+    expect(last().body.split('&').map((p) => p.split('=')[0])).toEqual(shopFields.map((f) => f.name))
     expect(last().body).toContain('shop_name=shop_name%20%E5%80%BC')
+  })
+
+  const forms = endpointList.filter(([, e]) => e.type !== MULTIPART)
+  it.each(forms)('sends %s as the table gives it: method, path, content type, token, fields in order', async (name, e) => {
+    const values = Object.fromEntries(e.fields.map((f, i) => [f.name, `v${i}`]))
+    await (api() as unknown as Record<string, (v: object) => Promise<unknown>>)[name]!(values)
+    const fields = e.fields.map((f, i) => `${f.name}=v${i}`).join('&')
+    expect(last()).toEqual({
+      method: e.method,
+      url: `/${e.path}${e.method === 'GET' && fields ? `?${fields}` : ''}`,
+      type: e.type,
+      token: e.token ? 'tok 1' : undefined,
+      body: e.method === 'POST' ? fields : '',
+    })
   })
 
   it.each([[null, ''], [{ a: 1 }, ''], [42, '42'], ['', '']])('sends a stored token %j as %j', async (stored, header) => {

@@ -33,7 +33,7 @@ export default definePage((ctx) => {
     },
     async payment() {
       try {
-        const reply = await ctx.api.alipay(state.auth_code, state.price, state.remark)
+        const reply = await ctx.api.alipay({ auth_code: state.auth_code, price: state.price, remark: state.remark })
         if (isSuccess(reply)) ctx.toast('支付成功')
       } finally {
         // Every outcome, a lost request included, readies the counter for the next customer.

@@ -21,7 +21,7 @@ export default definePage((ctx) => {
     async bindLogin() {
       if (!loginMobileLength(state.mobile)) return ctx.toast('手机号有误', 'none')
       if (!passwordLength(state.password)) return ctx.toast('密码有误', 'none')
-      const reply = await ctx.api.login(state.mobile, state.password)
+      const reply = await ctx.api.login({ mobile: state.mobile, password: state.password })
       const token = recordOf(reply.data).token
       // A success without a token would sign nobody in: it counts as a refusal and keeps the old token.
       if (!isSuccess(reply) || typeof token !== 'string' || token === '') {

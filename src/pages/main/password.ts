@@ -18,12 +18,12 @@ export default definePage((ctx) => {
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误')
       startCountdown(ctx.timers, state)
       // The reply is not read here: this screen says nothing about an unknown number.
-      void ctx.api.getMobileCode(state.mobile)
+      void ctx.api.getMobileCode({ mobile: state.mobile })
     },
     async ensure() {
       if (state.password === '' || state.code === '' || state.mobile === '') return ctx.toast('请输入完整信息')
       if (!passwordLength(state.password)) return ctx.toast('密码长度为6个', 'none')
-      const reply = await ctx.api.forgetPassword(state.mobile, state.password, state.code)
+      const reply = await ctx.api.forgetPassword({ mobile: state.mobile, password: state.password, code: state.code })
       if (!isSuccess(reply)) {
         if (reply.msg) ctx.toast(reply.msg)
         return

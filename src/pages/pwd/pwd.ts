@@ -14,13 +14,13 @@ export default definePage((ctx) => {
       if (state.mobile === '') return ctx.toast('请输入手机号')
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误')
       startCountdown(ctx.timers, state)
-      const reply = await ctx.api.getMobileCode(state.mobile)
+      const reply = await ctx.api.getMobileCode({ mobile: state.mobile })
       if (reply.code === 0) ctx.toast('用户不存在')
     },
     async findPassword() {
       if (state.password === '' || state.code === '' || state.mobile === '') return ctx.toast('请输入完整信息')
       if (!passwordLength(state.password)) return ctx.toast('密码错误', 'none')
-      const reply = await ctx.api.forgetPassword(state.mobile, state.password, state.code)
+      const reply = await ctx.api.forgetPassword({ mobile: state.mobile, password: state.password, code: state.code })
       if (!isSuccess(reply)) {
         if (reply.msg) ctx.toast(reply.msg)
         return

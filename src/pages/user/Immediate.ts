@@ -25,7 +25,7 @@ export default definePage((ctx) => {
     },
     async submit() {
       if (state.price === '') return ctx.toast('请输入提现金额', 'none')
-      const reply = await ctx.api.addCash(state.price, state.type)
+      const reply = await ctx.api.addCash({ total: state.price, type: state.type })
       // A reply without a message (not JSON, say) has nothing to show.
       if (reply.msg !== '') ctx.toast(reply.msg, 'none')
       if (isSuccess(reply)) state.price = ''

@@ -12,7 +12,7 @@ export default definePage((ctx) => {
       if (!passwordLength(state.password)) return ctx.toast('密码最短为 6 个字符', 'none')
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误，请重填')
       ctx.isLogin()
-      const reply = await ctx.api.addCashier(state.mobile, state.password, state.name)
+      const reply = await ctx.api.addCashier({ mobile: state.mobile, password: state.password, name: state.name })
       // Only code 0 is a refusal here; the server answers every refusal of this endpoint with 0.
       if (reply.code === 0) return ctx.toast('手机号码已存在')
       ctx.toast('添加成功')

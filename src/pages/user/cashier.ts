@@ -48,7 +48,7 @@ export default definePage((ctx) => {
         state.xian = true
       } else if (tap.index === 1) {
         ctx.isLogin()
-        await ctx.api.delCashier(idOf(id))
+        await ctx.api.delCashier({ id: idOf(id) })
         await list()
       }
     },
@@ -60,7 +60,7 @@ export default definePage((ctx) => {
       if (state.name === '' || state.mobile === '') return ctx.toast('请输入完整信息', 'none')
       ctx.isLogin()
       // Any reply counts as saved; the server's refusals show up only in the reloaded list.
-      await ctx.api.editCashier(state.id, state.name, state.mobile)
+      await ctx.api.editCashier({ id: state.id, name: state.name, password: state.mobile })
       state.xian = false
       ctx.toast('修改成功', 'none')
       await list()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { ShopApplication } from '../../common/api'
+import type { ShopApplication } from '../../common/protocol'
 import { createFakeApp, type FakeApp } from '../../testing/fake'
 import merchant from './merchant'
 

@@ -1,14 +1,13 @@
 // Merchant application: two photos, six inputs, a region, an address and the agreement tick,
 // sent as one form once every check passes.
 import { reactive } from 'vue'
-import type { ShopApplication } from '../../common/api'
+import { shopFields, type ShopApplication } from '../../common/protocol'
 import { envelopeOfText, isSuccess, shown } from '../../common/reply'
 import { isEmail, isMobile } from '../../common/rules'
 import type { ToastIcon } from '../../platform/types'
 import { definePage } from '../../shell/page'
 
 type Photo = 'shop_doorway_image' | 'shop_license_image'
-type Field = keyof ShopApplication
 
 /** What the region picker reports on confirmation. */
 export interface RegionValue {
@@ -30,27 +29,12 @@ const emptyApplication = (): Partial<ShopApplication> => ({
   address: '',
 })
 
-// The order of the checks is not the order on screen: the licence comes right after the shop
-// front, the e-mail before the mobile number.
-const required: readonly (readonly [Field, string])[] = [
-  ['shop_doorway_image', '请上传门头照'],
-  ['shop_license_image', '请上传证件'],
-  ['shop_name', '请输入店铺名称'],
-  ['shop_short_name', '请输入店铺简称'],
-  ['shop_username', '请输入姓名'],
-  ['shop_email', '请输入邮箱'],
-  ['shop_mobile', '请输入手机号'],
-  ['shop_alipay', '请输入支付宝'],
-  ['province', '请选择省'],
-  ['city', '请选择市'],
-  ['area', '请选择区'],
-  ['address', '请输入详细地址'],
-]
-
+// The order of the checks is the order the fields are sent in, not the order on screen: the licence
+// comes right after the shop front, the e-mail before the mobile number.
 /** The first failing check as its toast, or null when the application may be sent. */
 function firstProblem(data: Partial<ShopApplication>, checked: boolean): [string, ToastIcon] | null {
   // Text is not trimmed: a single space counts as present.
-  for (const [field, message] of required) if (!data[field]) return [message, 'none']
+  for (const { name, required } of shopFields) if (!data[name]) return [required, 'none']
   if (!isMobile(data.shop_mobile ?? '')) return ['手机号码有误', undefined]
   if (!isEmail(data.shop_email ?? '')) return ['邮箱有误', undefined]
   if (!checked) return ['请同意协议', undefined]

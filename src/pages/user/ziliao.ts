@@ -28,7 +28,7 @@ export default definePage((ctx) => {
     async review() {
       const { name, alipay } = state
       if (name === '' || alipay === '') return ctx.toast('请输入完整信息')
-      const reply = await ctx.api.editUserInfo(name, alipay)
+      const reply = await ctx.api.editUserInfo({ name, alipay })
       if (!isSuccess(reply)) return
       ctx.toast('修改成功')
       ctx.switchTab('../user/user')
