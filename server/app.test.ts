@@ -44,6 +44,24 @@ describe('serving', () => {
       expect(headers.get('referrer-policy')).toBe('no-referrer')
     })
 
+  it('reports itself healthy, and behind when a migration is missing', async () => {
+    const health = async () => {
+      const response = await fetch(`${server.url}/health`)
+      return { status: response.status, body: await response.json() }
+    }
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok' } })
+    const db = server.db()
+    const [last] = await db.selectFrom('kysely_migration' as never).select('name' as never)
+      .orderBy('name' as never, 'desc').limit(1).execute() as { name: string }[]
+    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', last!.name as never).execute()
+    try {
+      expect(await health()).toEqual({ status: 503, body: { status: 'migrations pending', pending: [last!.name] } })
+    } finally {
+      await db.insertInto('kysely_migration' as never).values({ name: last!.name, timestamp: new Date().toISOString() } as never).execute()
+    }
+    expect((await health()).status).toBe(200)
+  })
+
   it('answers the company record with a logo that is served', async () => {
     const { data } = await server.get('checkout/user/getInfo')
     expect(data.about).toMatch(/^<p>/)

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
+import { pendingMigrations } from './db/index.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import salemanLogin from './routes/saleman-login.ts'
@@ -83,10 +84,19 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
 
   acceptForms(app)
 
+  // Once the server stops, the replies still in flight close their connections: a keep-alive connection would
+  // otherwise hold the stop up until it times out.
+  let stopping = false
+  app.addHook('preClose', (done) => {
+    stopping = true
+    done()
+  })
+
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS)
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    if (stopping) reply.header('connection', 'close')
     done(null, payload)
   })
 
@@ -107,6 +117,21 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
   })
 
   for (const { prefix, plugin } of ROUTE_FAMILIES) await app.register(plugin, { prefix, ctx })
+
+  // For a load balancer: 200 while this instance can serve, 503 when its database is unreachable or behind.
+  // While the instance stops, Fastify itself answers 503 to requests that still reach it.
+  app.get('/health', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    let pending: string[]
+    try {
+      pending = await pendingMigrations(ctx.db)
+    } catch (error) {
+      request.log.error({ reason: (error as Error).message }, 'health check: database unreachable')
+      return reply.status(503).send({ status: 'database unreachable' })
+    }
+    if (pending.length > 0) return reply.status(503).send({ status: 'migrations pending', pending })
+    return { status: 'ok' }
+  })
 
   app.get('/config.json', async (_request, reply) => {
     const base = ctx.publicUrl()

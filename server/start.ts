@@ -147,6 +147,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   }
 }
 
+const STOP_GRACE_MS = 30_000
+
 /**
  * The command-line start: starts, prints the address (and the demo sign-ins), stops on SIGINT/SIGTERM. A start that
  * cannot happen prints its one line and exits with its status.
@@ -169,9 +171,23 @@ export async function launch(overrides: Partial<Settings>): Promise<void> {
     console.log(`  cashier     ${settings.demoCashier.mobile} / ${settings.demoCashier.password}   (${url}/#/pages/gathering/gathering)`)
     console.log(`SMS codes are written to ${settings.smsWebhookUrl ? settings.smsWebhookUrl : settings.smsOutbox}`)
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void server.close().then(() => process.exit(0))
+  // A stop lets the requests in flight finish (new connections are refused, requests on open ones answer 503),
+  // so that an instance behind a load balancer can be replaced without a failed request. A second signal, or
+  // requests still running after STOP_GRACE_MS, end the process at once.
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1)
+    stopping = true
+    console.log(`${signal}: finishing the requests in flight, then stopping`)
+    setTimeout(() => {
+      console.error(`Requests still running ${STOP_GRACE_MS / 1000} s after ${signal}; stopping anyway`)
+      process.exit(1)
+    }, STOP_GRACE_MS).unref()
+    server.close().then(() => process.exit(0), (error: unknown) => {
+      console.error(`Stopping failed: ${(error as Error).message}`)
+      process.exit(1)
     })
   }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }

@@ -94,6 +94,8 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
     connectionString: url,
     max: settings.databasePoolSize,
     statement_timeout: settings.databaseStatementTimeoutMs,
+    // A request fails rather than waits without end for a connection when the database is gone.
+    connectionTimeoutMillis: 10_000,
     application_name: 'mirevo-server',
     ...(settings.databaseTls && {
       ssl: { rejectUnauthorized: true, ...(settings.databaseTlsCa && { ca: readFileSync(settings.databaseTlsCa, 'utf8') }) },

@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process'
+import { connect } from 'node:net'
+import { expect, it } from 'vitest'
+import { testDatabase } from './testing.ts'
+
+/** The production start in a process of its own, as a supervisor runs it; answers its address once it listens. */
+async function startProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk) => (output += chunk))
+  child.stderr.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  const waitFor = async (pattern: RegExp) => {
+    for (let i = 0; i < 300 && !pattern.test(output); i++) await new Promise((resolve) => setTimeout(resolve, 50))
+    const match = pattern.exec(output)
+    if (!match) throw new Error(`no ${pattern} in: ${output}`)
+    return match
+  }
+  const url = (await waitFor(/running at (http:\/\/[\d.:]+)\//))[1]!
+  return { child, url, exited, waitFor }
+}
+
+it('finishes a request in flight on SIGTERM, takes no new one, and exits with 0', async () => {
+  const database = await testDatabase()
+  const { settings } = database
+  const env: Record<string, string> = { DATABASE: settings.database!, SCRYPT_COST: '1024' }
+  if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl
+  const server = await startProcess(env)
+  try {
+    const { hostname, port } = new URL(server.url)
+    const socket = connect(Number(port), hostname)
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk))
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    const body = 'mobile=13800138000&password=not-the-one'
+    socket.write('POST /api/saleman/login/login HTTP/1.1\r\nHost: x\r\n' +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+
+    server.child.kill('SIGTERM')
+    await server.waitFor(/SIGTERM: finishing/)
+    await expect(fetch(`${server.url}/health`)).rejects.toThrow()
+    socket.write(body.slice(10))
+    await closed
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /)
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 0, msg: '手机号或密码错误' })
+    expect(await server.exited).toBe(0)
+  } finally {
+    server.child.kill('SIGKILL')
+    database.remove()
+  }
+})
