@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { deflateSync, crc32 } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
@@ -7,25 +7,93 @@ import { monthFolder } from './lib/time.ts'
 
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
 
-/** The picture type by its leading bytes; the name and the declared type are not trusted. */
+/**
+ * The picture type by its content; the name and the declared type are not trusted. Beyond the signature, the
+ * file must be whole: a PNG's chunks (with their checksums) up to IEND, a JPEG's segments up to its scan and an
+ * end-of-image marker after it, a GIF's trailer, a WebP's RIFF length and image chunk.
+ */
 export function sniffImage(bytes: Buffer): ImageType | undefined {
-  const starts = (signature: number[], at = 0) => signature.every((b, i) => bytes[at + i] === b)
-  if (starts([0xff, 0xd8, 0xff])) return 'jpg'
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'gif'
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
+  if (isJpeg(bytes)) return 'jpg'
+  if (isPng(bytes)) return 'png'
+  if (isGif(bytes)) return 'gif'
+  if (isWebp(bytes)) return 'webp'
   return undefined
+}
+
+function startsWith(bytes: Buffer, signature: number[] | string, at = 0): boolean {
+  const expected = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : Buffer.from(signature)
+  return expected.equals(bytes.subarray(at, at + expected.length))
+}
+
+function isJpeg(bytes: Buffer): boolean {
+  if (!startsWith(bytes, [0xff, 0xd8, 0xff])) return false
+  let at = 2
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return false
+    const marker = bytes[at + 1]!
+    // Fill bytes, and markers without a length.
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += marker === 0xff ? 1 : 2
+      continue
+    }
+    const length = bytes.readUInt16BE(at + 2)
+    if (length < 2) return false
+    const end = at + 2 + length
+    if (marker === 0xda) return end <= bytes.length && bytes.lastIndexOf(Buffer.from([0xff, 0xd9])) >= end
+    at = end
+  }
+  return false
+}
+
+function isPng(bytes: Buffer): boolean {
+  if (!startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return false
+  let at = 8
+  let first = true
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at)
+    const end = at + 12 + length
+    if (end > bytes.length) return false
+    const type = bytes.toString('latin1', at + 4, at + 8)
+    if (first && (type !== 'IHDR' || length !== 13)) return false
+    if (crc32(bytes.subarray(at + 4, end - 4)) !== bytes.readUInt32BE(end - 4)) return false
+    if (type === 'IEND') return true
+    first = false
+    at = end
+  }
+  return false
+}
+
+function isGif(bytes: Buffer): boolean {
+  return (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) && bytes.length >= 14 && bytes.at(-1) === 0x3b
+}
+
+function isWebp(bytes: Buffer): boolean {
+  if (bytes.length < 20 || !startsWith(bytes, 'RIFF') || !startsWith(bytes, 'WEBP', 8)) return false
+  if (bytes.readUInt32LE(4) + 8 !== bytes.length) return false
+  const chunk = bytes.toString('latin1', 12, 16)
+  return ['VP8 ', 'VP8L', 'VP8X'].includes(chunk) && 20 + bytes.readUInt32LE(16) <= bytes.length
 }
 
 /** Paths that an upload reply hands out. */
 export const UPLOADED_PATH = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
-/** Saves under a random name in the month's folder and answers the path the app sends back. */
+/**
+ * Saves under a random name in the month's folder and answers the path the app sends back. The bytes go to a
+ * hidden part file first (never served) that is renamed when whole, so a failed write leaves no file at all.
+ */
 export async function saveUpload(uploadDir: string, bytes: Buffer, type: ImageType, now: number, timeZone: string) {
   const folder = monthFolder(now, timeZone)
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  await mkdir(join(uploadDir, folder), { recursive: true })
-  await writeFile(join(uploadDir, folder, name), bytes, { flag: 'wx' })
+  const dir = join(uploadDir, folder)
+  const part = join(dir, `.${name}.part`)
+  await mkdir(dir, { recursive: true })
+  try {
+    await writeFile(part, bytes, { flag: 'wx' })
+    await rename(part, join(dir, name))
+  } catch (error) {
+    await rm(part, { force: true })
+    throw error
+  }
   return `/uploads/${folder}/${name}`
 }
 

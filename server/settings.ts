@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseRate, type Rate } from './lib/money.ts'
 
 /** The folder holding package.json, from the sources and from the built server alike; relative paths start here. */
 export const INSTALL_DIR = (() => {
@@ -37,11 +38,16 @@ export interface Settings {
   databaseTlsCa: string | undefined
   uploadDir: string
   uploadMaxBytes: number
+  /** Bytes one account may upload per day, and uploads per minute. */
+  uploadQuotaBytesPerDay: number
+  uploadMaxPerMinute: number
+  /** Time a request may take to arrive whole, body included. */
+  requestTimeoutSeconds: number
   timeZone: string
   logLevel: LogLevel
-  /** Share of a payment credited to the shop's promoter, e.g. 0.005. */
-  commissionRate: number
-  withdrawalFeeRate: number
+  /** Share of a payment credited to the shop's promoter, e.g. 0.005, kept exact. */
+  commissionRate: Rate
+  withdrawalFeeRate: Rate
   withdrawalMinFen: number
   paymentLimitFen: number
   tokenLifetimeSeconds: number
@@ -54,8 +60,12 @@ export interface Settings {
   smsCodeTtlSeconds: number
   smsCodeMaxAttempts: number
   smsMinIntervalSeconds: number
+  /** Codes per hour for one number asked from one address, and for one number from all addresses. */
   smsMaxPerHour: number
+  smsMaxPerNumberPerHour: number
+  /** Sign-in attempts per lock period for one number from one address, and for one number from all addresses. */
   loginMaxFailures: number
+  loginMaxFailuresPerNumber: number
   loginLockSeconds: number
   /** Requests per minute and client address on the sign-in and SMS endpoints. */
   authRateLimitPerMinute: number
@@ -84,7 +94,6 @@ interface NumberRule {
 
 const ZERO_OR_MORE: NumberRule = { test: (n) => n >= 0, expected: 'a number of 0 or more' }
 const POSITIVE: NumberRule = { test: (n) => n > 0, expected: 'a number above 0' }
-const RATE: NumberRule = { test: (n) => n >= 0 && n < 1, expected: 'a share from 0 to below 1, e.g. 0.005' }
 const PORT: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0 && n < 65536, expected: 'a port number from 0 to 65535' }
 const WHOLE: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0, expected: 'a whole number of 0 or more' }
 const COUNT: NumberRule = { test: (n) => Number.isInteger(n) && n > 0, expected: 'a whole number above 0' }
@@ -109,6 +118,13 @@ function yuanToFen(env: Env, name: string, fallback: string): number {
   const raw = text(env, name, fallback)
   if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw invalid(name, raw, 'an amount in yuan, e.g. 1.00')
   return Math.round(Number(raw) * 100)
+}
+
+function rate(env: Env, name: string, fallback: string): Rate {
+  const raw = text(env, name, fallback)
+  const value = parseRate(raw)
+  if (!value) throw invalid(name, raw, 'a decimal share from 0 to below 1 with up to 9 decimals, e.g. 0.005')
+  return value
 }
 
 /** A file or folder setting; a relative path is taken from the install folder, whatever the working directory. */
@@ -142,10 +158,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseTlsCa: env.DATABASE_TLS_CA ? path(env, 'DATABASE_TLS_CA', '') : undefined,
     uploadDir: path(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, POSITIVE),
+    uploadQuotaBytesPerDay: num(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 100 * 1024 * 1024, POSITIVE),
+    uploadMaxPerMinute: num(env, 'UPLOAD_MAX_PER_MINUTE', 10, POSITIVE),
+    requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 60, POSITIVE),
     timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Shanghai'),
     logLevel,
-    commissionRate: num(env, 'COMMISSION_RATE', 0.005, RATE),
-    withdrawalFeeRate: num(env, 'WITHDRAWAL_FEE_RATE', 0.01, RATE),
+    commissionRate: rate(env, 'COMMISSION_RATE', '0.005'),
+    withdrawalFeeRate: rate(env, 'WITHDRAWAL_FEE_RATE', '0.01'),
     withdrawalMinFen: yuanToFen(env, 'WITHDRAWAL_MIN', '1.00'),
     paymentLimitFen: yuanToFen(env, 'PAYMENT_LIMIT', '50000.00'),
     tokenLifetimeSeconds: num(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, POSITIVE),
@@ -157,7 +176,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsCodeMaxAttempts: num(env, 'SMS_CODE_MAX_ATTEMPTS', 5, POSITIVE),
     smsMinIntervalSeconds: num(env, 'SMS_MIN_INTERVAL_SECONDS', 30),
     smsMaxPerHour: num(env, 'SMS_MAX_PER_HOUR', 5, POSITIVE),
+    smsMaxPerNumberPerHour: num(env, 'SMS_MAX_PER_NUMBER_PER_HOUR', 20, POSITIVE),
     loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 5, POSITIVE),
+    loginMaxFailuresPerNumber: num(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 50, POSITIVE),
     loginLockSeconds: num(env, 'LOGIN_LOCK_SECONDS', 900, POSITIVE),
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, POSITIVE),
     demo: false,

@@ -79,16 +79,16 @@ function openChecked(settings: Settings): Database {
 }
 
 /** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
-export async function openContext(settings: Settings, publicUrl: () => string): Promise<AppContext> {
+export async function openContext(settings: Settings, publicUrl: () => string, now = Date.now): Promise<AppContext> {
   const db = openChecked(settings)
   try {
     await migrate(db)
-    if (settings.demo) await exclusively(db, (trx) => seedDemo(trx, settings, Date.now()))
+    if (settings.demo) await exclusively(db, (trx) => seedDemo(trx, settings, now()))
   } catch (error) {
     await db.destroy()
     throw error
   }
-  return { db, settings, sms: createSmsSender(settings), gateway: simulatedGateway, now: Date.now, publicUrl }
+  return { db, settings, sms: createSmsSender(settings), gateway: simulatedGateway, now, publicUrl }
 }
 
 export interface RunningServer {
@@ -113,7 +113,8 @@ function listenFailure(error: unknown, settings: Settings): StartupError | unkno
   }
 }
 
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+/** `now` replaces the clock, for tests of what happens as time passes. */
+export async function startServer(overrides: Partial<Settings> = {}, now?: () => number): Promise<RunningServer> {
   let settings: Settings
   try {
     settings = loadSettings(process.env, overrides)
@@ -122,7 +123,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   }
   checkStorage(settings)
   let publicUrl = settings.publicUrl ?? ''
-  const ctx = await openContext(settings, () => publicUrl)
+  const ctx = await openContext(settings, () => publicUrl, now)
   const { db } = ctx
   const app = await buildApp(ctx, APP_DIR)
   try {

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { createDatabase } from './db/cluster.ts'
 import { openDatabase, type Database } from './db/index.ts'
+import { encodePng } from './images.ts'
 import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
 import { startServer, type RunningServer } from './start.ts'
@@ -29,8 +31,11 @@ export async function testDatabase(): Promise<{ settings: Partial<Settings>; rem
   return { settings, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-/** A demo server on 127.0.0.1 with its own temporary database, and a small client for it. */
-export async function testServer(overrides: Partial<Settings> = {}) {
+/**
+ * A demo server on 127.0.0.1 with its own temporary database, and a small client for it. `now` replaces the
+ * server's clock.
+ */
+export async function testServer(overrides: Partial<Settings> = {}, now?: () => number) {
   const database = await testDatabase()
   const server = await startServer({
     port: 0,
@@ -39,7 +44,7 @@ export async function testServer(overrides: Partial<Settings> = {}) {
     logLevel: 'silent',
     scryptCost: 1024,
     ...overrides,
-  })
+  }, now)
   return clientOf(server, database.remove)
 }
 
@@ -79,6 +84,30 @@ function clientOf(server: RunningServer, remove: () => void) {
       body.append(name, new Blob([new Uint8Array(bytes)]), filename)
       return send('saleman/user/upload', { method: 'POST', headers: headers(token), body })
     },
+    /**
+     * Requests from another loopback address (127.0.0.2 and so on), as a second client would send them; fetch
+     * cannot choose the address it sends from.
+     */
+    from(address: string) {
+      const sendFrom = (method: string, path: string, fields: Record<string, string>) => new Promise<Reply>((resolve, reject) => {
+        const encoded = new URLSearchParams(fields).toString()
+        const body = method === 'POST' ? encoded : ''
+        const url = method === 'POST' || !encoded ? `${server.url}/api/${path}` : `${server.url}/api/${path}?${encoded}`
+        const headers = method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {}
+        const request = httpRequest(url, { method, localAddress: address, headers }, (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () => resolve({ status: response.statusCode!, ...JSON.parse(Buffer.concat(chunks).toString()) }))
+          response.on('error', reject)
+        })
+        request.on('error', reject)
+        request.end(body)
+      })
+      return {
+        get: (path: string, query: Record<string, string> = {}) => sendFrom('GET', path, query),
+        form: (path: string, fields: Record<string, string> = {}) => sendFrom('POST', path, fields),
+      }
+    },
     async signIn(mobile: string, password: string): Promise<string> {
       const reply = await client.form('saleman/login/login', { mobile, password })
       if (reply.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`)
@@ -100,10 +129,13 @@ function clientOf(server: RunningServer, remove: () => void) {
 
 export type TestServer = ReturnType<typeof clientOf>
 
-/** The smallest valid picture of each type, by its leading bytes. */
+/** A small whole picture of each type. */
 export const PICTURES = {
-  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
-  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
-  webp: Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'),
+  jpg: Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
+    0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9,
+  ]),
+  png: encodePng(2, 2, (x, y) => [x * 255, y * 255, 0]),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1'),
+  webp: Buffer.from('RIFF\x12\x00\x00\x00WEBPVP8L\x05\x00\x00\x00\x2f\x00\x00\x00\x00\x00', 'latin1'),
 }

@@ -132,4 +132,20 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0003_hardening': {
+    async up(db: Kysely<unknown>) {
+      // Attempts are counted per (scope, subject) in a window that starts with the first attempt.
+      await db.schema
+        .createTable('auth_attempts')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('auth_attempts_pk', ['scope', 'subject'])
+        .execute()
+      await db.schema.createIndex('auth_attempts_window').on('auth_attempts').column('window_start').execute()
+      await db.schema.dropTable('login_failures').execute()
+      await db.schema.alterTable('accounts').addColumn('disabled_at', 'bigint').execute()
+    },
+  },
 }

@@ -14,6 +14,8 @@ export interface AccountTable {
   /** The store a shop owner or cashier works for. */
   store_id: number | null
   created_at: number
+  /** Set while an operator has disabled the account: no sign-in, no session. */
+  disabled_at: number | null
 }
 
 export interface TokenTable {
@@ -34,11 +36,12 @@ export interface SmsCodeTable {
   created_at: number
 }
 
-export interface LoginFailureTable {
-  mobile: string
-  failures: number
+export interface AuthAttemptTable {
+  /** What is counted, e.g. sign-ins per number and address. */
+  scope: string
+  subject: string
+  attempts: number
   window_start: number
-  locked_until: number
 }
 
 /** 1 approved, 2 submitted, 3 not reviewed, 4 refused. */
@@ -111,7 +114,7 @@ export interface DB {
   accounts: AccountTable
   tokens: TokenTable
   sms_codes: SmsCodeTable
-  login_failures: LoginFailureTable
+  auth_attempts: AuthAttemptTable
   stores: StoreTable
   payments: PaymentTable
   commissions: CommissionTable

@@ -12,7 +12,23 @@ export function formatFen(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-/** A share of an amount, rounded to the nearest fen. */
-export function shareOf(fen: number, rate: number): number {
-  return Math.round(fen * rate)
+/** An exact rate, numerator / denominator: "0.0055" is 55 / 10000, never the float nearest to it. */
+export interface Rate {
+  numerator: number
+  denominator: number
+}
+
+/** A rate written as a decimal fraction below 1 ("0.005", "0.0055"); undefined for anything else. */
+export function parseRate(text: string): Rate | undefined {
+  const match = /^0?\.(\d{1,9})$|^0$/.exec(text)
+  if (!match) return undefined
+  const digits = match[1] ?? ''
+  return { numerator: Number(digits || 0), denominator: 10 ** digits.length }
+}
+
+/** A share of a non-negative amount, rounded once to the nearest fen, halves up; exact for any amount. */
+export function shareOf(fen: number, rate: Rate): number {
+  const product = BigInt(fen) * BigInt(rate.numerator)
+  const denominator = BigInt(rate.denominator)
+  return Number((2n * product + denominator) / (2n * denominator))
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { preparedQuery, rowLimit } from '../db/prepared.ts'
-import { shareOf } from '../lib/money.ts'
+import { shareOf, type Rate } from '../lib/money.ts'
 import type { EarningPeriods } from '../lib/time.ts'
 
 export interface EarningTotals {
@@ -60,7 +60,7 @@ export function listCommissions(db: Database, promoterId: number, limit: number)
  * Credits the promoter for paid orders of its stores that no entry covers yet. The orders are claimed by a
  * conditional update, so two calls at once never credit an order twice. Answers the amount credited.
  */
-export async function creditCommission(db: Database, promoterId: number, rate: number, now: number): Promise<number> {
+export async function creditCommission(db: Database, promoterId: number, rate: Rate, now: number): Promise<number> {
   const ownStores = db.selectFrom('stores').select('id').where('promoter_id', '=', promoterId)
   const pending = await db
     .selectFrom('payments')

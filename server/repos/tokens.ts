@@ -35,7 +35,8 @@ const liveToken = preparedQuery((db: Database, tokenHash: string, now: number) =
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['tokens.account_id', 'tokens.kind', 'accounts.store_id'])
     .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', now))
+    .where('tokens.expires_at', '>', now)
+    .where('accounts.disabled_at', 'is', null))
 
 /** The hash a token is stored under; undefined for a text that cannot be a token. */
 export function tokenHash(token: string): string | undefined {
@@ -47,6 +48,14 @@ export function tokenHash(token: string): string | undefined {
 export async function lookupToken(db: Database, hash: string, now: number): Promise<Principal | undefined> {
   const [row] = await liveToken(db, hash, now)
   return row && { accountId: row.account_id, kind: row.kind, storeId: row.store_id }
+}
+
+/** Signs the account out everywhere, except for the session of `keep` when given. */
+export async function revokeTokensOf(db: Database, accountId: number, keep?: string): Promise<number> {
+  let query = db.deleteFrom('tokens').where('account_id', '=', accountId)
+  if (keep !== undefined) query = query.where('token_hash', '!=', sha256(keep))
+  const result = await query.executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 export async function revokeToken(db: Database, token: string): Promise<void> {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../lib/security.ts'
+import { createAccount } from '../repos/accounts.ts'
 import { readLatestCode } from '../sms.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
@@ -39,14 +41,28 @@ describe('login', () => {
     const { demoCashier } = server.settings
     for (let i = 0; i < 3; i++) await server.form('saleman/login/login', { mobile: demoCashier.mobile, password: 'bad-guess' })
     expect((await server.form('saleman/login/login', { ...demoCashier })).code).toBe(0)
+    // The lock holds for the address that guessed; the owner elsewhere signs in.
+    expect((await server.from('127.0.0.2').form('saleman/login/login', { ...demoCashier })).code).toBe(1)
+  })
+
+  it('lets no more parallel attempts reach the password check than the limit', async () => {
+    const mobile = '13700009999'
+    const passwordHash = await hashPassword('right-pass', 1024)
+    await createAccount(server.db(), { kind: 'promoter', mobile, passwordHash, name: '' }, Date.now())
+    const guesses = [...Array.from({ length: 39 }, (_, i) => `wrong-${i}`), 'right-pass']
+    const replies = await Promise.all(guesses.map((password) => server.from('127.0.0.3').form('saleman/login/login', { mobile, password })))
+    const checked = replies.filter((r) => r.code === 1 || r.msg === '手机号或密码错误')
+    expect(checked.length).toBeLessThanOrEqual(server.settings.loginMaxFailures)
+    expect(replies.filter((r) => r.msg === '密码错误次数过多，请稍后再试').length).toBeGreaterThanOrEqual(37)
   })
 })
 
 describe('logout', () => {
-  it('answers an empty text and revokes the token it receives', async () => {
+  it('answers an empty text and revokes the token it receives, also one just used', async () => {
     const { mobile, password } = server.settings.demoPromoter
     const token = await server.signIn(mobile, password)
     const other = await server.signIn(mobile, password)
+    expect((await server.get('saleman/user/getUserInfo', {}, token)).code).toBe(1)
     expect(await server.form('saleman/login/logout', {}, token)).toMatchObject({ code: 1, data: '' })
     expect((await server.get('saleman/user/getUserInfo', {}, token)).code).toBe(0)
     expect((await server.get('saleman/user/getUserInfo', {}, other)).code).toBe(1)
@@ -64,10 +80,20 @@ describe('password reset by SMS code', () => {
   it.each([
     ['an unknown number', '13911112222', 0],
     ['a malformed number', '1380013800', 0],
-    ['a shop owner number', '13800138001', 0],
   ])('refuses a code for %s with code %i', async (_, number, code) => {
     expect((await server.get('saleman/login/getMobileCode', { mobile: number })).code).toBe(code)
     expect(readLatestCode(outbox(), number)).toBeUndefined()
+  })
+
+  it.each(['demoShopOwner', 'demoCashier'] as const)('lets a %s reset a forgotten password', async (account) => {
+    const { mobile, password } = server.settings[account]
+    const client = server.from('127.0.0.4')
+    expect((await client.get('saleman/login/getMobileCode', { mobile })).code).toBe(1)
+    const code = readLatestCode(outbox(), mobile)!
+    expect((await client.form('saleman/login/forgetPassword', { mobile, password: 'reset-pass', code })).code).toBe(1)
+    expect((await client.form('saleman/login/login', { mobile, password: 'reset-pass' })).code).toBe(1)
+    await client.get('saleman/login/getMobileCode', { mobile })
+    await client.form('saleman/login/forgetPassword', { mobile, password, code: readLatestCode(outbox(), mobile)! })
   })
 
   it('sends a code that sets a new password once', async () => {
@@ -141,5 +167,66 @@ describe('requests per client address', () => {
     for (let i = 0; i < 3; i++) expect((await attempt()).code).toBe(0)
     expect(await attempt()).toMatchObject({ status: 429, code: 2, data: null })
     expect((await limited.get('checkout/user/getInfo')).code).toBe(1)
+  })
+})
+
+describe('guessing from many addresses', () => {
+  let guarded: TestServer
+  beforeAll(async () => {
+    guarded = await testServer({
+      smsMinIntervalSeconds: 0, loginMaxFailures: 2, loginMaxFailuresPerNumber: 4, smsMaxPerHour: 2, smsMaxPerNumberPerHour: 6,
+    })
+  })
+  afterAll(() => guarded.close())
+
+  const resetBySms = async (mobile: string, password: string, at = '127.0.0.1') => {
+    const client = guarded.from(at)
+    expect((await client.get('saleman/login/getMobileCode', { mobile })).code).toBe(1)
+    const code = readLatestCode(guarded.settings.smsOutbox, mobile)!
+    return client.form('saleman/login/forgetPassword', { mobile, password, code })
+  }
+
+  it('locks the number everywhere past the wider limit, until a reset by SMS code', async () => {
+    const { mobile } = guarded.settings.demoPromoter
+    for (const address of ['127.0.0.2', '127.0.0.3']) {
+      for (let i = 0; i < 3; i++) await guarded.from(address).form('saleman/login/login', { mobile, password: 'guess-guess' })
+    }
+    const owner = guarded.from('127.0.0.4')
+    expect((await owner.form('saleman/login/login', { mobile, password: 'demo123456' })).msg).toBe('密码错误次数过多，请稍后再试')
+    expect((await resetBySms(mobile, 'fresh-pass', '127.0.0.4')).code).toBe(1)
+    expect((await owner.form('saleman/login/login', { mobile, password: 'fresh-pass' })).code).toBe(1)
+    expect((await guarded.from('127.0.0.2').form('saleman/login/login', { mobile, password: 'fresh-pass' })).code).toBe(0)
+  })
+
+  it('signs out every session of the account on a reset, except one sent along with it', async () => {
+    const { mobile, password } = guarded.settings.demoShopOwner
+    const used = await guarded.signIn(mobile, password)
+    const idle = await guarded.signIn(mobile, password)
+    const kept = await guarded.signIn(mobile, password)
+    const cashier = await guarded.signIn(guarded.settings.demoCashier.mobile, guarded.settings.demoCashier.password)
+    expect((await guarded.form('shop/user/getCashierList', {}, used)).code).toBe(1)
+    await guarded.get('saleman/login/getMobileCode', { mobile })
+    const code = readLatestCode(guarded.settings.smsOutbox, mobile)!
+    expect((await guarded.form('saleman/login/forgetPassword', { mobile, password: 'other-pass', code }, kept)).code).toBe(1)
+    const status = async (token: string) => (await guarded.form('shop/user/getCashierList', {}, token)).status
+    expect([await status(used), await status(idle), await status(kept)]).toEqual([401, 401, 200])
+    expect((await guarded.get('shop/payment/alipay', { auth_code: '1', price: '1' }, cashier)).status).toBe(200)
+  })
+
+  it('keeps the owner able to get and use a code while a stranger asks for codes and guesses them', async () => {
+    const { mobile } = guarded.settings.demoCashier
+    const stranger = guarded.from('127.0.0.5')
+    const asked = await Promise.all(Array.from({ length: 6 }, () => stranger.get('saleman/login/getMobileCode', { mobile })))
+    expect(asked.filter((r) => r.code === 1)).toHaveLength(2)
+    expect(asked.filter((r) => r.code === 2)).toHaveLength(4)
+
+    expect((await guarded.get('saleman/login/getMobileCode', { mobile })).code).toBe(1)
+    const code = readLatestCode(guarded.settings.smsOutbox, mobile)!
+    expect((await stranger.get('saleman/login/getMobileCode', { mobile })).code).toBe(2)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < guarded.settings.smsCodeMaxAttempts + 1; i++) {
+      await stranger.form('saleman/login/forgetPassword', { mobile, password: 'stolen-pass', code: wrong })
+    }
+    expect(await guarded.form('saleman/login/forgetPassword', { mobile, password: 'mine-again', code })).toMatchObject({ code: 1 })
   })
 })

@@ -5,21 +5,48 @@ import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http.ts'
 import { hashPassword, hmac, verifyPassword } from '../lib/security.ts'
 import { findAccountByMobile, setPasswordHash } from '../repos/accounts.ts'
-import { clearFailures, isLocked, recordFailure } from '../repos/login-failures.ts'
-import { consumeCode, dropCode, recentCodes, saveCode } from '../repos/sms-codes.ts'
-import { issueToken, revokeToken } from '../repos/tokens.ts'
+import { clearAttempts, countAttempt, refundAttempt, type AttemptLimit } from '../repos/attempts.ts'
+import { consumeCode, dropCode, saveCode } from '../repos/sms-codes.ts'
+import { issueToken, lookupToken, revokeToken, revokeTokensOf, tokenHash } from '../repos/tokens.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { codeText } from '../sms.ts'
 import { endpoints, MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
 
 const HOUR = 3600_000
+const tooOften = () => refuse('验证码发送过于频繁，请稍后再试', 2)
 
-/** Sign-in, sign-out and password reset: open to every account kind, no token needed. */
+/**
+ * Sign-in, sign-out and password reset: open to every account kind, no token needed.
+ *
+ * Guesses are limited per number and client address, so a stranger who guesses at a number locks out only
+ * himself; a wider limit per number, from all addresses together, bounds what many addresses can try. Each
+ * attempt is counted before the password or code is checked, so parallel requests cannot outrun the count. A
+ * password reset by SMS code lifts both limits of the number.
+ */
 export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = plugin.withTypeProvider<TextFieldsProvider>()
   const { db, settings } = ctx
   const limited = { rateLimit: { max: settings.authRateLimitPerMinute, timeWindow: '1 minute' } }
-  const lockPolicy = { maxFailures: settings.loginMaxFailures, lockMs: settings.loginLockSeconds * 1000 }
+  const lockMs = settings.loginLockSeconds * 1000
+  const signIns = { perAddress: { max: settings.loginMaxFailures, windowMs: lockMs }, perNumber: { max: settings.loginMaxFailuresPerNumber, windowMs: lockMs } }
+  const codeChecks = {
+    perAddress: { max: settings.smsCodeMaxAttempts, windowMs: settings.smsCodeTtlSeconds * 1000 },
+    perNumber: { max: settings.smsCodeMaxAttempts * 4, windowMs: settings.smsCodeTtlSeconds * 1000 },
+  }
+  const codeSends = {
+    perAddress: { max: settings.smsMaxPerHour, windowMs: HOUR },
+    perNumber: { max: settings.smsMaxPerNumberPerHour, windowMs: HOUR },
+  }
+  /** Counts one attempt on the number from this address, then on the number; false once either is used up. */
+  const admitted = async (scope: string, limits: { perAddress: AttemptLimit; perNumber: AttemptLimit }, mobile: string, ip: string) => {
+    const now = ctx.now()
+    if (!(await countAttempt(db, scope, `${mobile} ${ip}`, limits.perAddress, now))) return false
+    return countAttempt(db, `${scope}/number`, mobile, limits.perNumber, now)
+  }
+  const forgive = async (scope: string, mobile: string, ip: string) => {
+    await clearAttempts(db, scope, `${mobile} ${ip}`)
+    await clearAttempts(db, `${scope}/number`, mobile)
+  }
   // Unknown numbers still cost one scrypt run, so timing does not tell which numbers have accounts.
   const decoyHash = await hashPassword('decoy password', settings.scryptCost)
   const codeHash = (mobile: string, code: string) => hmac(settings.smsCodeSecret, `${mobile}:${code}`)
@@ -27,16 +54,13 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
   app.route({ ...endpointRoute(app, endpoints.login), config: limited, handler: async (request) => {
     const { mobile = '', password = '' } = request.body ?? {}
     if (!mobile || !password) return refuse('请输入手机号和密码')
-    const now = ctx.now()
-    if (await isLocked(db, mobile, now)) return refuse('密码错误次数过多，请稍后再试')
+    if (!(await admitted('login', signIns, mobile, request.ip))) return refuse('密码错误次数过多，请稍后再试')
     const account = await findAccountByMobile(db, mobile)
     const valid = await verifyPassword(password, account?.password_hash ?? decoyHash)
-    if (!account || !valid) {
-      await recordFailure(db, mobile, lockPolicy, now)
-      return refuse('手机号或密码错误')
-    }
-    await clearFailures(db, mobile)
-    const token = await issueToken(db, account, settings.tokenLifetimeSeconds, now)
+    if (!account || !valid) return refuse('手机号或密码错误')
+    if (account.disabled_at !== null) return refuse('账号已停用，请联系客服')
+    await forgive('login', mobile, request.ip)
+    const token = await issueToken(db, account, settings.tokenLifetimeSeconds, ctx.now())
     return ok({ token, kind: account.kind }, '登录成功')
   } })
 
@@ -49,20 +73,22 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
   app.route({ ...endpointRoute(app, endpoints.getMobileCode), config: limited, handler: async (request, reply) => {
     const mobile = request.query.mobile ?? ''
     if (!MOBILE.test(mobile)) return refuse('手机号码有误')
+    // Every account kind recovers its password here: shop owners and cashiers sign in with a number too.
     const account = await findAccountByMobile(db, mobile)
-    if (account?.kind !== 'promoter') return refuse('用户不存在')
+    if (!account || account.disabled_at !== null) return refuse('用户不存在')
     const now = ctx.now()
-    const recent = await recentCodes(db, mobile, now - HOUR)
-    const last = recent[0]
-    if (recent.length >= settings.smsMaxPerHour || (last && now - last.created_at < settings.smsMinIntervalSeconds * 1000)) {
-      return refuse('验证码发送过于频繁，请稍后再试', 2)
-    }
+    const subject = `${mobile} ${request.ip}`
+    const interval = { max: 1, windowMs: settings.smsMinIntervalSeconds * 1000 }
+    if (interval.windowMs > 0 && !(await countAttempt(db, 'sms-interval', subject, interval, now))) return tooOften()
+    if (!(await admitted('sms', codeSends, mobile, request.ip))) return tooOften()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = await saveCode(db, mobile, codeHash(mobile, code), now + settings.smsCodeTtlSeconds * 1000, now)
     try {
       await ctx.sms.send(mobile, codeText(code, settings.smsCodeTtlSeconds))
     } catch (error) {
       await dropCode(db, id)
+      await refundAttempt(db, 'sms', subject)
+      await refundAttempt(db, 'sms/number', mobile)
       reply.log.error({ reason: (error as Error).message }, 'SMS not sent')
       return refuse('短信发送失败，请稍后再试', 3)
     }
@@ -74,12 +100,18 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
     if (!mobile || !password || !code) return refuse('请输入完整信息')
     if (password.length < PASSWORD_MIN) return refuse(`密码最短为${PASSWORD_MIN}个字符`)
     const account = await findAccountByMobile(db, mobile)
-    if (account?.kind !== 'promoter') return refuse('用户不存在')
-    const check = await consumeCode(db, mobile, codeHash(mobile, code), settings.smsCodeMaxAttempts, ctx.now())
+    if (!account || account.disabled_at !== null) return refuse('用户不存在')
+    if (!(await admitted('code', codeChecks, mobile, request.ip))) return refuse('验证码错误次数过多，请重新获取')
+    const check = await consumeCode(db, mobile, codeHash(mobile, code), ctx.now())
     if (check === 'wrong') return refuse('验证码错误')
     if (check === 'expired') return refuse('验证码已失效，请重新获取')
     await setPasswordHash(db, account.id, await hashPassword(password, settings.scryptCost))
-    await clearFailures(db, mobile)
+    // Whoever knew the old password is signed out; a token of this account sent along stays signed in.
+    const sent = tokenHash(tokenOf(request))
+    const kept = sent === undefined ? undefined : await lookupToken(db, sent, ctx.now())
+    await revokeTokensOf(db, account.id, kept?.accountId === account.id ? tokenOf(request) : undefined)
+    await forgive('login', mobile, request.ip)
+    await forgive('code', mobile, request.ip)
     return ok('', '密码设置成功')
   } })
 }

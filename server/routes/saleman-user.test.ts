@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs'
+import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
@@ -6,7 +8,7 @@ import { PICTURES, testServer, type TestServer } from '../testing.ts'
 let server: TestServer
 let token: string
 beforeAll(async () => {
-  server = await testServer({ uploadMaxBytes: 1024 })
+  server = await testServer({ uploadMaxBytes: 1024, uploadMaxPerMinute: 1000 })
   const { mobile, password } = server.settings.demoPromoter
   token = await server.signIn(mobile, password)
 })
@@ -66,7 +68,10 @@ describe('user record and commissions', () => {
   it('saves the profile and refuses an empty field', async () => {
     expect((await server.form('saleman/user/editUserInfo', { name: '小王', alipay: 'w@example.com' }, token)).code).toBe(1)
     expect((await server.get('saleman/user/getUserInfo', {}, token)).data).toMatchObject({ name: '小王', alipay: 'w@example.com' })
-    expect(await server.form('saleman/user/editUserInfo', { name: '小王', alipay: '' }, token)).toMatchObject({ code: 0, msg: '请输入完整信息' })
+    for (const alipay of ['', '   ', '\t']) {
+      expect(await server.form('saleman/user/editUserInfo', { name: '小王', alipay }, token)).toMatchObject({ code: 0, msg: '请输入完整信息' })
+    }
+    expect((await server.get('saleman/user/getUserInfo', {}, token)).data.alipay).toBe('w@example.com')
   })
 })
 
@@ -106,9 +111,18 @@ describe('withdrawals', () => {
     expect((await server.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe('50.00')
   })
 
-  it('refuses another method and a promoter without an Alipay account', async () => {
+  it.each([
+    ['exactly the minimum', '1.00', '49.00'],
+    ['exactly the balance', '50', '0.00'],
+  ])('accepts %s', async (_, total, left) => {
+    const mine = await newPromoter(5000)
+    expect(await server.form('saleman/user/addCash', { total, type: 'alipay' }, mine)).toMatchObject({ code: 1 })
+    expect((await server.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe(left)
+  })
+
+  it.each(['', '  '])('refuses another method and a promoter whose Alipay account is %j', async (alipay) => {
     expect((await server.form('saleman/user/addCash', { total: '5', type: 'wechat' }, token)).code).toBe(0)
-    const bare = await newPromoter(5000, '')
+    const bare = await newPromoter(5000, alipay)
     expect(await server.form('saleman/user/addCash', { total: '5', type: 'alipay' }, bare))
       .toMatchObject({ code: 0, msg: '请先在个人信息中填写支付宝账号' })
   })
@@ -133,6 +147,52 @@ describe('uploads', () => {
 
   it('refuses an upload without a token', async () => {
     expect((await server.upload(PICTURES.png)).status).toBe(401)
+  })
+
+  const storedFiles = () => readdirSync(server.settings.uploadDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile()).length
+
+  it('refuses an oversize file whole, at once or in parallel, and stores nothing', async () => {
+    const before = storedFiles()
+    const sizes = [1025, 1100, 6 * 1024, 10 * 1024, 50 * 1024, 2 * 1024 * 1024]
+    const replies = await Promise.all(sizes.map((size) => server.upload(pngOfSize(size), token)))
+    expect(replies.map((r) => [r.status, r.code])).toEqual(sizes.map(() => [413, 0]))
+    expect(storedFiles()).toBe(before)
+  })
+
+  it('accepts a file of exactly the cap', async () => {
+    const reply = await server.upload(pngOfSize(1024), token)
+    expect(reply.code).toBe(1)
+    expect((await fetch(server.url + reply.data)).headers.get('content-length')).toBe('1024')
+  })
+})
+
+/** A whole PNG of exactly `size` bytes, filled out by a private chunk before its end. */
+function pngOfSize(size: number): Buffer {
+  const end = PICTURES.png.length - 12
+  const data = Buffer.alloc(size - PICTURES.png.length - 12)
+  const chunk = Buffer.alloc(data.length + 12)
+  chunk.writeUInt32BE(data.length, 0)
+  chunk.write('prVt', 4, 'latin1')
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length)
+  return Buffer.concat([PICTURES.png.subarray(0, end), chunk, PICTURES.png.subarray(end)])
+}
+
+describe('upload limits per account', () => {
+  let tight: TestServer
+  beforeAll(async () => {
+    tight = await testServer({ uploadMaxBytes: 1024, uploadQuotaBytesPerDay: 3 * 1024, uploadMaxPerMinute: 6 })
+  })
+  afterAll(() => tight.close())
+
+  it('stops at the daily quota and at the rate, also for uploads sent at once', async () => {
+    const { mobile, password } = tight.settings.demoPromoter
+    const mine = await tight.signIn(mobile, password)
+    const replies = await Promise.all(Array.from({ length: 5 }, () => tight.upload(pngOfSize(1024), mine)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.code === 0)).toMatchObject([{ status: 429 }, { status: 429 }])
+    expect(await tight.upload(PICTURES.gif, mine)).toMatchObject({ status: 429, msg: '今日上传已达上限，请明天再试' })
+    expect(await tight.upload(PICTURES.gif, mine)).toMatchObject({ status: 429, msg: '上传过于频繁，请稍后再试' })
   })
 })
 

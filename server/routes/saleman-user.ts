@@ -7,11 +7,16 @@ import { envelopeOf, ok, page, pageWindow, refuse, textRecord } from '../http.ts
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
 import { findAccount, updateProfile } from '../repos/accounts.ts'
+import { countAttempt, refundAttempt } from '../repos/attempts.ts'
 import { creditCommission, listCommissions, promoterSummary } from '../repos/earnings.ts'
 import { createStore, listStores } from '../repos/stores.ts'
 import { listWithdrawals, requestWithdrawal } from '../repos/withdrawals.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { EMAIL, endpoints, MOBILE, shopFields, type ShopApplication } from '../../src/common/protocol.ts'
+
+const DAY = 86_400_000
+/** Room for the part headers and boundaries around an upload's file. */
+const MULTIPART_OVERHEAD = 16 * 1024
 
 const COMMISSION_LIST_SIZE = 100
 
@@ -85,11 +90,16 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
     })))
   } })
 
+  const uploadRate = { max: settings.uploadMaxPerMinute, windowMs: 60_000 }
+  const uploadQuota = { max: settings.uploadQuotaBytesPerDay, windowMs: DAY }
+
   // Multipart adds a hook to every request of its scope; only the routes that take a body need it.
   await app.register(async (plugin) => {
     const app = plugin.withTypeProvider<TextFieldsProvider>()
     await app.register(multipart, {
-      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },
+      // One byte over the cap, so that an oversize file shows by its length and never passes cut to the cap.
+      limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 5, parts: 6 },
+      throwFileSizeLimit: false,
     })
 
     app.route({ ...endpointRoute(app, endpoints.autoCommission), handler: async (request) => {
@@ -99,7 +109,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
 
     app.route({ ...endpointRoute(app, endpoints.editUserInfo), handler: async (request) => {
       const { name = '', alipay = '' } = request.body ?? {}
-      if (!name || !alipay) return refuse('请输入完整信息')
+      if (!name || !alipay.trim()) return refuse('请输入完整信息')
       await updateProfile(db, principalOf(request).accountId, name, alipay)
       return ok(null, '保存成功')
     } })
@@ -112,7 +122,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       if (priceFen < settings.withdrawalMinFen) return refuse(`单笔提现金额不能低于${formatFen(settings.withdrawalMinFen)}元`)
       const { accountId } = principalOf(request)
       const account = await findAccount(db, accountId)
-      if (!account?.alipay) return refuse('请先在个人信息中填写支付宝账号')
+      if (!account?.alipay.trim()) return refuse('请先在个人信息中填写支付宝账号')
       const accepted = await requestWithdrawal(db, {
         promoterId: accountId,
         priceFen,
@@ -123,13 +133,30 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       return accepted ? ok(null, '提现申请已提交') : refuse('可提现余额不足')
     } })
 
-    app.route({ ...endpointRoute(app, endpoints.upload), handler: async (request) => {
+    app.route({ ...endpointRoute(app, endpoints.upload), handler: async (request, reply) => {
+      const account = String(principalOf(request).accountId)
+      if (!(await countAttempt(db, 'upload', account, uploadRate, ctx.now()))) {
+        return reply.status(429).send(refuse('上传过于频繁，请稍后再试'))
+      }
+      const tooLarge = () => reply.status(413).header('connection', 'close').send(refuse('上传的内容过大'))
+      // A body much larger than the cap is refused before it is read.
+      if (Number(request.headers['content-length']) > settings.uploadMaxBytes + MULTIPART_OVERHEAD) return tooLarge()
       const part = await request.file()
       if (!part || part.fieldname !== 'image') return refuse('请选择图片')
       const bytes = await part.toBuffer()
+      if (part.file.truncated || bytes.length > settings.uploadMaxBytes) return tooLarge()
       const type = sniffImage(bytes)
       if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
-      return ok(await saveUpload(settings.uploadDir, bytes, type, ctx.now(), settings.timeZone), '上传成功')
+      if (!(await countAttempt(db, 'upload-bytes', account, uploadQuota, ctx.now(), bytes.length))) {
+        await refundAttempt(db, 'upload-bytes', account, bytes.length)
+        return reply.status(429).send(refuse('今日上传已达上限，请明天再试'))
+      }
+      try {
+        return ok(await saveUpload(settings.uploadDir, bytes, type, ctx.now(), settings.timeZone), '上传成功')
+      } catch (error) {
+        await refundAttempt(db, 'upload-bytes', account, bytes.length)
+        throw error
+      }
     } })
 
     app.route({ ...endpointRoute(app, endpoints.addShop), handler: async (request) => {

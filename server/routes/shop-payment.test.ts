@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatFen, shareOf } from '../lib/money.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -84,6 +85,6 @@ describe('collecting a payment', () => {
     expect(Number(after.order_price) - Number(before.order_price)).toBeCloseTo(800, 2)
 
     const credit = await server.form('saleman/user/autoCommission', {}, promoter)
-    expect(credit.data.money).toBe((800 * commissionRate).toFixed(2))
+    expect(credit.data.money).toBe(formatFen(shareOf(80000, commissionRate)))
   })
 })
