@@ -38,15 +38,24 @@ it('charges one payment code once when it arrives 10 times at once', async () =>
   expect(rows).toEqual([{ status: 'paid' }])
 })
 
-it('credits the open orders once when two commission runs meet', async () => {
-  const { mobile, password } = server.settings.demoPromoter
-  const token = await server.signIn(mobile, password)
-  const before = (await server.get('saleman/user/getUserInfo', {}, token)).data.money
-  const replies = await Promise.all([1, 2].map(() => server.form('saleman/user/autoCommission', {}, token)))
-  const credited = replies.map((r) => Math.round(Number(r.data.money) * 100))
-  expect(credited.filter((fen) => fen > 0)).toHaveLength(1)
-  const after = (await server.get('saleman/user/getUserInfo', {}, token)).data.money
-  expect(Math.round(Number(after) * 100) - Math.round(Number(before) * 100)).toBe(credited[0]! + credited[1]!)
+it('credits each order once when payments at the counter meet commission runs', async () => {
+  const { demoPromoter, demoCashier } = server.settings
+  const promoter = await server.signIn(demoPromoter.mobile, demoPromoter.password)
+  const cashier = await server.signIn(demoCashier.mobile, demoCashier.password)
+  const fen = (text: string) => Math.round(Number(text) * 100)
+  const balance = async () => fen((await server.get('saleman/user/getUserInfo', {}, promoter)).data.money)
+  const entries = () => server.db().selectFrom('commissions').select(['order_num', 'money_fen']).orderBy('id').execute()
+  const before = { money: await balance(), entries: (await entries()).length }
+
+  const charges = Array.from({ length: 6 }, (_, i) =>
+    server.get('shop/payment/alipay', { auth_code: `2812345678900000${10 + i}`, price: '100.00', remark: '' }, cashier))
+  const runs = [1, 2].map(() => server.form('saleman/user/autoCommission', {}, promoter))
+  const replies = await Promise.all([...charges, ...runs])
+  expect(replies.slice(0, 6).every((r) => r.code === 1)).toBe(true)
+
+  const added = (await entries()).slice(before.entries)
+  expect(added.reduce((n, e) => n + Number(e.order_num), 0)).toBe(6)
+  expect((await balance()) - before.money).toBe(added.reduce((n, e) => n + Number(e.money_fen), 0))
   const unclaimed = await server.db().selectFrom('payments').select('id')
     .where('status', '=', 'paid').where('commission_id', 'is', null).execute()
   expect(unclaimed).toEqual([])

@@ -5,6 +5,7 @@ import { shareOf } from '../lib/money.ts'
 import { hashPassword, newToken, sha256 } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
 import { setCompany } from '../repos/company.ts'
+import { creditCommission } from '../repos/earnings.ts'
 import { createStore } from '../repos/stores.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
 import type { Settings } from '../settings.ts'
@@ -61,7 +62,7 @@ const AWNINGS: Rgb[] = [[231, 74, 69], [46, 139, 87], [255, 152, 0], [63, 81, 18
 
 /** Days ago and number of orders of each commission entry already credited. */
 const CREDITED: Array<[number, number]> = [[0, 3], [1, 4], [3, 2], [8, 5], [35, 4], [40, 3], [50, 6]]
-const UNCREDITED_ORDERS = 3
+const RECENT_ORDERS = 3
 const WITHDRAWALS = 14
 
 const ABOUT = [
@@ -156,8 +157,6 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
     earned += money
     await db.updateTable('commissions').set({ order_price_fen: total, money_fen: money }).where('id', '=', entry.id).execute()
   }
-  // Left for the first commission run after sign-in.
-  for (let i = 0; i < UNCREDITED_ORDERS; i++) await addPayment(now - (i + 1) * 600_000, null)
 
   const each = Math.floor((earned * 0.04) / 100) * 100 || 100
   for (let i = 0; i < WITHDRAWALS; i++) {
@@ -175,6 +174,9 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
     .set({ money_fen: Math.max(0, earned - each * WITHDRAWALS) })
     .where('id', '=', promoterId)
     .execute()
+  // Today's orders are credited as a payment at the counter credits them.
+  for (let i = 0; i < RECENT_ORDERS; i++) await addPayment(now - (i + 1) * 600_000, null)
+  await creditCommission(db, promoterId, settings.commissionRate, now)
 
   await setCompany(db, { logo: '/uploads/demo/logo.png', about: ABOUT })
 }

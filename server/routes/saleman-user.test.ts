@@ -49,7 +49,18 @@ describe('user record and commissions', () => {
     }
   })
 
-  it('credits the open orders once, into the balance and the list', async () => {
+  it('credits paid orders that no entry covers yet once, into the balance and the list', async () => {
+    // Payments are credited when charged; these stand for ones whose credit did not go through.
+    const db = server.db()
+    const { id: promoterId } = await db.selectFrom('accounts').select('id')
+      .where('mobile', '=', server.settings.demoPromoter.mobile).executeTakeFirstOrThrow()
+    const { id: storeId } = await db.selectFrom('stores').select('id').where('promoter_id', '=', promoterId).executeTakeFirstOrThrow()
+    for (const n of [1, 2, 3]) {
+      await db.insertInto('payments').values({
+        store_id: storeId, account_id: promoterId, auth_code_hash: `open-order-${n}`, price_fen: n * 10_000,
+        remark: '购买商品', status: 'paid', gateway_ref: null, commission_id: null, created_at: Date.now(),
+      }).execute()
+    }
     const before = (await server.get('saleman/user/getUserInfo', {}, token)).data
     const first = await server.form('saleman/user/autoCommission', {}, token)
     const second = await server.form('saleman/user/autoCommission', {}, token)

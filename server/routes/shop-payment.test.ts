@@ -69,22 +69,26 @@ describe('collecting a payment', () => {
     expect(await pay(alipayCode(), '1.00', promoter)).toMatchObject({ status: 403, code: 0 })
   })
 
-  it("counts toward the shop's orders and its promoter's commission", async () => {
+  it("counts toward the shop's orders and credits its promoter's commission at once", async () => {
     const { demoPromoter, commissionRate } = server.settings
     const promoter = await server.signIn(demoPromoter.mobile, demoPromoter.password)
-    await server.form('saleman/user/autoCommission', {}, promoter)
-    const shop = async () => {
+    const balance = async () => Math.round(Number((await server.get('saleman/user/getUserInfo', {}, promoter)).data.money) * 100)
+    const before = { shop: await shop(), money: await balance() }
+    expect((await pay(alipayCode(), '800.00')).code).toBe(1)
+    const after = { shop: await shop(), money: await balance() }
+    expect(after.shop.order_num).toBe(before.shop.order_num + 1)
+    expect(Number(after.shop.order_price) - Number(before.shop.order_price)).toBeCloseTo(800, 2)
+    expect(after.money - before.money).toBe(shareOf(80_000, commissionRate))
+
+    const list = (await server.get('saleman/user/getCommissionList', {}, promoter)).data.data
+    expect(list[0]).toMatchObject({ order_num: 1, money: formatFen(shareOf(80_000, commissionRate)) })
+    // Nothing is left for the promoter's own commission run.
+    expect((await server.form('saleman/user/autoCommission', {}, promoter)).data.money).toBe('0.00')
+
+    async function shop() {
       const pages = [1, 2].map((n) => server.get('saleman/user/getShop', { page: String(n), limit: '10' }, promoter))
       const stores = (await Promise.all(pages)).flatMap((reply) => reply.data?.data ?? [])
       return stores.find((s: { shop_name: string }) => s.shop_name === '米来便利店')
     }
-    const before = await shop()
-    expect((await pay(alipayCode(), '800.00')).code).toBe(1)
-    const after = await shop()
-    expect(after.order_num).toBe(before.order_num + 1)
-    expect(Number(after.order_price) - Number(before.order_price)).toBeCloseTo(800, 2)
-
-    const credit = await server.form('saleman/user/autoCommission', {}, promoter)
-    expect(credit.data.money).toBe(formatFen(shareOf(80000, commissionRate)))
   })
 })

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http.ts'
 import { formatFen, parseYuan } from '../lib/money.ts'
 import { sha256 } from '../lib/security.ts'
+import { creditCommission } from '../repos/earnings.ts'
 import { claimPayment, settlePayment } from '../repos/payments.ts'
 import { findStore } from '../repos/stores.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
@@ -39,6 +40,14 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
       return refuse('支付失败，请稍后重试')
     }
     await settlePayment(db, paymentId, result.ok, result.ok ? result.gatewayRef : null)
-    return result.ok ? ok({ id: paymentId, price: formatFen(priceFen) }, '支付成功') : refuse('付款码无效，支付失败')
+    if (!result.ok) return refuse('付款码无效，支付失败')
+    // Credited now, so the promoter's balance is current whenever it is read. The customer has paid
+    // either way: a failed credit is left for the promoter's next commission run.
+    try {
+      await creditCommission(db, store.promoter_id, settings.commissionRate, ctx.now())
+    } catch (error) {
+      reply.log.error({ paymentId, reason: (error as Error).message }, 'commission credit failed')
+    }
+    return ok({ id: paymentId, price: formatFen(priceFen) }, '支付成功')
   } })
 }
