@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readAppSettings } from './scripts/app-settings.ts'
 import { routeFileErrors } from './src/shell/routes.ts'
 
@@ -44,6 +45,22 @@ export default defineConfig({
     vantIconBase(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),
+    // The offline shell: every route's code and every picture is precached, so a launch without network
+    // opens the app. A new build waits until no page of the old one is open, so the two never mix.
+    // Registered by main.ts; the manifest is public/manifest.webmanifest.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/api\//, /\/uploads\//],
+        cleanupOutdatedCaches: true,
+        // The installation's settings: fresh when the network answers, the last ones when it does not.
+        // API replies and uploaded pictures match no route, so they always come from the network.
+        runtimeCaching: [{ urlPattern: /\/config\.json$/, handler: 'NetworkFirst', options: { cacheName: 'config' } }],
+      },
+    }),
   ],
   server: {
     host: '127.0.0.1',

@@ -43,6 +43,12 @@ function onReady() {
   setTimeout(() => {
     appSettings.tabBar.list.forEach((tab) => void loadRoute(tab.route))
     void loadToast()
+    // The offline shell (built by vite-plugin-pwa) loads the whole app in the background: not before
+    // the entry is on screen, so it never competes with the first paint.
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+      // Without it the app still runs, online only.
+      navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+    }
   }, 300)
 }
 createApp({ render: () => h(Shell, { shell, onReady }) }).mount('#app')
