@@ -34,11 +34,11 @@ async function swipeOpen(row: Locator) {
 }
 
 describe('cashier management', () => {
-  it('signs the shop owner in and lists the shop\'s cashiers under the red header', async () => {
+  it('signs the shop owner in to the shop\'s cashiers under the red header', async () => {
     const { mobile, password } = s.settings.demoShopOwner
-    await s.signIn(mobile, password)
-    await s.goto('pages/user/cashier')
-    await expect.poll(route).toBe('pages/user/cashier')
+    await s.signIn(mobile, password, 'pages/user/cashier')
+    expect(await s.toast()).toBe('登录成功')
+    expect(await frames()).toEqual(['pages/user/user', 'pages/user/cashier'])
     const header = s.front().locator('.cashier__header')
     expect(await header.innerText()).toMatch(/^收银员管理\s+添加$/)
     expect(await header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(214, 10, 28)')
@@ -110,10 +110,14 @@ describe('cashier management', () => {
     expect(await rows().filter({ hasText: '13912345678' }).count()).toBe(0)
   })
 
-  it('switches to the personal centre from the header\'s back picture', async () => {
+  it("returns from a second cashier list to the shop owner's front page, which has no back picture", async () => {
     await s.front().getByRole('button', { name: '返回' }).click()
-    await expect.poll(route).toBe('pages/user/user')
-    await expect.poll(frames).toEqual(['pages/user/user'])
+    await expect.poll(frames).toEqual(['pages/user/user', 'pages/user/cashier'])
+    expect(await s.front().getByRole('button', { name: '返回' }).count()).toBe(0)
+    // The next launch opens on it again; the personal centre beneath it is never started for this account.
+    await s.goto()
+    await expect.poll(route).toBe('pages/user/cashier')
+    expect(await s.page.locator('[data-route="pages/user/user"] .page-frame__scroll > *').count()).toBe(0)
   })
 })
 

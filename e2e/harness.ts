@@ -22,8 +22,8 @@ export interface AppSession {
   errors: string[]
   /** Opens the app at a route's address (or the entry when none is given). */
   goto(route?: string): Promise<void>
-  /** Signs in through the login screen and waits for the personal centre. */
-  signIn(mobile: string, password: string): Promise<void>
+  /** Signs in through the login screen and waits for the account's first screen (the personal centre unless given). */
+  signIn(mobile: string, password: string, landing?: string): Promise<void>
   /** Signs in through the server alone and stores the token, as a returning user's phone holds it. */
   storeToken(mobile: string, password: string): Promise<void>
   /** The latest SMS code that the dev sink sent to a number. */
@@ -84,13 +84,13 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
       await page.goto(`${server.url}/${route ? `#/${route}` : ''}`)
       await page.locator('#launch').waitFor({ state: 'detached' })
     },
-    async signIn(mobile, password) {
+    async signIn(mobile, password, landing = 'pages/user/user') {
       await session.goto('pages/login/login')
       const login = session.front()
       await login.getByPlaceholder('请输入手机号').fill(mobile)
       await login.getByPlaceholder('请输入登录密码').fill(password)
       await login.getByText('登录', { exact: true }).click()
-      await page.locator('[data-route="pages/user/user"]').waitFor({ state: 'visible' })
+      await page.locator(`[data-route="${landing}"]`).waitFor({ state: 'visible' })
     },
     async storeToken(mobile, password) {
       const res = await fetch(`${server.url}/api/saleman/login/login`, {

@@ -1,5 +1,5 @@
 // The app's configuration for the shell: window settings per route, the tab bar, hooks and login check.
-import { hasToken, LOGIN_ROUTE } from './common/session'
+import { counterHome, hasToken, LOGIN_ROUTE } from './common/session'
 import type { PageEntry, ShellSettings, WindowSettings } from './shell/config'
 import { imageUrl } from './static/img'
 
@@ -67,5 +67,5 @@ export const appSettings: ShellSettings = {
     onShow: () => console.log('App Show'),
     onHide: () => console.log('App Hide'),
   },
-  login: { route: LOGIN_ROUTE, isSignedIn: hasToken },
+  login: { route: LOGIN_ROUTE, isSignedIn: hasToken, home: counterHome },
 }

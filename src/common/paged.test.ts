@@ -23,6 +23,7 @@ function listScreen(options: { loginCheck?: boolean } = {}) {
       },
       onPullDownRefresh: () => list.getnewsList(page),
       onReachBottom: () => list.reachBottom(page),
+      retry: () => list.retry(page),
     }
   }
 }
@@ -141,6 +142,40 @@ describe('paged list', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await app.lastRequest().fail()
     expect(footer(page.state)).toBe('正在加载...')
+  })
+
+  it('asks a lost page again on a tap on the footer, and nothing when no load was lost', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().fail()
+    expect(page.state.failedLoad).toBe('first')
+    page.retry()
+    expect(app.lastRequest().path).toBe('saleman/user/getShop?page=1&limit=10')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    expect([page.state.failedLoad, app.loading(page)]).toEqual([null, false])
+
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.lastRequest().fail()
+    page.retry()
+    expect([app.lastRequest().path, footer(page.state)]).toEqual(['saleman/user/getShop?page=2&limit=10', '正在加载...'])
+    await app.lastRequest().respond(pageReply(records(11, 3)))
+    expect(page.state.data).toHaveLength(13)
+    expect(footer(page.state)).toBe('上拉显示更多')
+
+    const sent = app.requests.length
+    page.retry()
+    expect(app.requests).toHaveLength(sent)
+  })
+
+  it('forgets a lost further page once a first-page load has begun', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    const further = app.lastRequest()
+    page.onPullDownRefresh()
+    await further.fail()
+    expect(page.state.failedLoad).toBe(null)
   })
 
   it('runs the login check on each load when asked, and sends the request anyway', async () => {

@@ -1,6 +1,6 @@
 // Paged lists: ten records a page, a first-page load that starts over, a further-page load that
 // appends, a one-second debounce on reaching the bottom, and the load-more footer's state.
-import type { TimerHandle, Timers } from '../platform/types'
+import { TransportError, type TimerHandle, type Timers } from '../platform/types'
 import { PAGE_SIZE, type Api, type PagedEndpoint } from './api'
 import { pageRecords } from './reply'
 
@@ -17,10 +17,12 @@ export interface PagedListState {
   /** 0 idle (more may follow), 1 a further page is loading, anything else: no more records. */
   loadingType: number
   contentText: typeof contentText
+  /** The load whose request was lost in transit, until a tap on the footer asks for it again. */
+  failedLoad: 'first' | 'more' | null
 }
 
 export function pagedListState(): PagedListState {
-  return { data: [], loadingType: 0, contentText }
+  return { data: [], loadingType: 0, contentText, failedLoad: null }
 }
 
 /** What a list needs of the page it loads for; a page context is one. */
@@ -62,8 +64,14 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
   let firstWaiting = false
 
   const begin = (page: ListPage<H>) => {
+    page.state.failedLoad = null
     page.ctx.showLoading()
     if (loginCheck) page.ctx.isLogin()
+  }
+  // The list stays as the failure left it (the spinner up, the footer as it was); only the tap to retry is new.
+  const lost = (page: ListPage<H>, load: 'first' | 'more', mine: () => boolean) => (error: unknown): never => {
+    if (error instanceof TransportError && mine()) page.state.failedLoad = load
+    throw error
   }
 
   async function getnewsList(page: ListPage<H>): Promise<void> {
@@ -74,7 +82,7 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
     firstWaiting = true
     let reply
     try {
-      reply = await page.ctx.api[endpoint]({ page: 1, limit: PAGE_SIZE })
+      reply = await page.ctx.api[endpoint]({ page: 1, limit: PAGE_SIZE }).catch(lost(page, 'first', () => generation === mine))
     } finally {
       if (generation === mine) firstWaiting = false
     }
@@ -90,14 +98,13 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
     page.ctx.stopPullDownRefresh()
   }
 
-  async function getmorenews(): Promise<void> {
-    const page = current
+  async function getmorenews(page = current): Promise<void> {
     if (!page || page.state.loadingType !== 0 || firstWaiting) return
     page.state.loadingType = 1
     begin(page)
     const asked = counter
     const since = generation
-    const reply = await page.ctx.api[endpoint]({ page: asked, limit: PAGE_SIZE })
+    const reply = await page.ctx.api[endpoint]({ page: asked, limit: PAGE_SIZE }).catch(lost(page, 'more', () => since === generation))
     if (since !== generation) return
     const records = pageRecords(reply.data)
     if (records) {
@@ -118,6 +125,16 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
     }, REACH_BOTTOM_DEBOUNCE)
   }
 
+  /** A tap on the footer: the load that was lost in transit is asked for again. */
+  function retry(page: ListPage<H>): Promise<void> | undefined {
+    if (page.state.failedLoad === 'first') return getnewsList(page)
+    if (page.state.failedLoad === 'more') {
+      page.state.loadingType = 0
+      return getmorenews(page)
+    }
+    return undefined
+  }
+
   return {
     get pageCounter() {
       return counter
@@ -128,6 +145,7 @@ export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat
     getnewsList,
     getmorenews,
     reachBottom,
+    retry,
   }
 }
 

@@ -16,3 +16,18 @@ export function readToken(storage: KeyValueStore): string {
 export function hasToken(storage: KeyValueStore): boolean {
   return readToken(storage) !== ''
 }
+
+/** The account kind that the login reply named; "" when it named none. */
+export const KIND_KEY = 'userKind'
+
+// Counter accounts have no use for the promoter's tabs: each opens on its own front page.
+const COUNTER_HOMES = new Map([
+  ['shop', 'pages/user/cashier'],
+  ['cashier', 'pages/gathering/gathering'],
+])
+
+/** The front page of the signed-in account kind, or undefined for a promoter (or no kind): the entry tab. */
+export function counterHome(storage: KeyValueStore): string | undefined {
+  const kind = storage.get(KIND_KEY)
+  return typeof kind === 'string' ? COUNTER_HOMES.get(kind) : undefined
+}

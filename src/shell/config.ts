@@ -38,6 +38,11 @@ export interface LoginCheck {
   /** The route opened when a page asks for a signed-in user and there is none. */
   route: string
   isSignedIn(storage: KeyValueStore): boolean
+  /**
+   * The front page of the signed-in account when it is not the entry tab: launch opens it in place of
+   * the tabs, with nothing beneath it to go back to.
+   */
+  home?(storage: KeyValueStore): string | undefined
 }
 
 export interface ShellSettings {

@@ -21,12 +21,16 @@ export interface PageContext {
   /** Opens a route above this page: relative to this page's directory, or absolute with a leading "/". */
   push(url: string): void
   switchTab(url: string): void
+  /** Closes every page and opens a route as the only one: a tab, or a front page that stands in for the tabs. */
+  relaunch(url: string): void
   back(delta?: number): void
   pickImage(): Promise<PickedImage | null>
   /** True when someone is signed in; otherwise opens the login route and answers false. */
   isLogin(): boolean
   /** False once the page has been closed. */
   readonly isOpen: boolean
+  /** True when this page stands in for the tabs: nothing lies beneath it to go back to. */
+  readonly isFront: boolean
 }
 
 /** Hooks the shell may run; handlers are any other functions of the model. */
@@ -71,6 +75,7 @@ export function instantiate<M extends PageModel>(factory: PageFactory<M>, ctx: P
 export interface Navigator {
   push(from: string, url: string): void
   switchTab(from: string, url: string): void
+  relaunch(from: string, url: string): void
   back(delta: number): void
   /** The route of the front page. */
   topRoute(): string | undefined
@@ -79,6 +84,7 @@ export interface Navigator {
 export interface PageHost {
   route: string
   isOpen(): boolean
+  isFront(): boolean
   setLoading(on: boolean): void
   stopPullDownRefresh(): void
 }
@@ -116,6 +122,7 @@ export function createContext(deps: ContextDeps, host: PageHost): PageContext {
     stopPullDownRefresh: () => whenOpen(() => host.stopPullDownRefresh()),
     push: (url) => whenOpen(() => deps.nav.push(host.route, url)),
     switchTab: (url) => whenOpen(() => deps.nav.switchTab(host.route, url)),
+    relaunch: (url) => whenOpen(() => deps.nav.relaunch(host.route, url)),
     back: (delta = 1) => whenOpen(() => deps.nav.back(delta)),
     pickImage: () => deps.pickImage(),
     isLogin: () => {
@@ -128,6 +135,9 @@ export function createContext(deps: ContextDeps, host: PageHost): PageContext {
     },
     get isOpen() {
       return host.isOpen()
+    },
+    get isFront() {
+      return host.isFront()
     },
   }
 }

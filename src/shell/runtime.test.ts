@@ -4,7 +4,7 @@ import { createShell } from './runtime'
 import { definePage, type PageFactory } from './page'
 import { flush } from '../testing/fake'
 import { globalTimers } from '../platform/timers'
-import type { Platform } from '../platform/types'
+import { TransportError, type Platform } from '../platform/types'
 import type { ShellSettings, WindowSettings } from './config'
 import { hashOf, resolveTarget } from './route'
 import * as stacks from './stack'
@@ -19,7 +19,7 @@ const plain: WindowSettings = {
   pullDownRefresh: false,
 }
 const tabs = ['pages/user/user', 'pages/detail/detail', 'pages/main/main']
-const pushed = ['pages/user/cashier', 'pages/user/Invit', 'pages/user/wallet', 'pages/user/Immediate', 'pages/user/list']
+const pushed = ['pages/user/cashier', 'pages/gathering/gathering', 'pages/user/Invit', 'pages/user/wallet', 'pages/user/Immediate', 'pages/user/list']
 const settings: ShellSettings = {
   pages: [
     ...[...tabs, ...pushed].map((route) => ({ route, window: plain })),
@@ -33,15 +33,21 @@ const settings: ShellSettings = {
     onShow: () => console.log('App Show'),
     onHide: () => console.log('App Hide'),
   },
-  login: { route: 'pages/login/login', isSignedIn: (storage) => storage.get('userToken') !== '' },
+  login: {
+    route: 'pages/login/login',
+    isSignedIn: (storage) => storage.get('userToken') !== '',
+    home: (storage) => ({ shop: 'pages/user/cashier', cashier: 'pages/gathering/gathering' })[String(storage.get('userKind'))],
+  },
 }
 
-function setup(token = 'tok') {
+function setup(token = 'tok', stored: Record<string, unknown> = {}) {
   const log: string[] = []
   const models = new Map<string, PageFactory>()
-  const values: Record<string, unknown> = { userToken: token }
+  const values: Record<string, unknown> = { userToken: token, ...stored }
+  /** Each request's outcome, in the order sent. */
+  const sent: { resolve(body: unknown): void; reject(error: unknown): void }[] = []
   const platform: Platform = {
-    http: { request: () => new Promise(() => undefined) },
+    http: { request: () => new Promise((resolve, reject) => void sent.push({ resolve, reject })) },
     uploader: { upload: () => new Promise(() => undefined) },
     storage: { get: (k) => values[k] ?? '', set: (k, v) => void (values[k] = v) },
     picker: { pick: async () => null },
@@ -66,7 +72,7 @@ function setup(token = 'tok') {
     return (page.model as unknown as { ctx(): import('./page').PageContext }).ctx()
   }
   const routes = () => shell.pages().map((p) => p.route)
-  return { shell, log, models, ctxOf, routes, values }
+  return { shell, log, models, ctxOf, routes, values, sent }
 }
 
 let consoleLines: unknown[] = []
@@ -168,6 +174,67 @@ describe('shell navigation', () => {
   })
 })
 
+describe('front page of a counter account', () => {
+  it.each([
+    ['shop', 'pages/user/cashier'],
+    ['cashier', 'pages/gathering/gathering'],
+  ])('launches a %s account on %s, with nothing beneath it to go back to', async (kind, route) => {
+    const { shell, log, ctxOf, routes } = setup('tok', { userKind: kind })
+    await shell.launch()
+    expect(log).toEqual([`load ${route} {}`, `show ${route}`])
+    expect(shell.top().isTab).toBe(false)
+    expect(ctxOf().isFront).toBe(true)
+    shell.back()
+    expect(routes()).toEqual(['pages/user/user', route])
+  })
+
+  it('returns to the front page on a switch to a tab, and leaves it on a relaunch', async () => {
+    const { shell, log, ctxOf, routes } = setup()
+    await shell.launch()
+    ctxOf().relaunch('/pages/user/cashier')
+    await flush()
+    ctxOf().push('../user/Invit')
+    await flush()
+    ctxOf().push('/pages/user/cashier')
+    await flush()
+    expect(ctxOf().isFront).toBe(false)
+    log.length = 0
+    ctxOf().switchTab('../user/user')
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier'])
+    expect(log).toEqual(['show pages/user/cashier'])
+
+    ctxOf().relaunch('/pages/main/main')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/main/main'])
+    expect(shell.top().isTab).toBe(true)
+  })
+
+  it('starts the entry tab on its first switch after a counter launch', async () => {
+    const { shell, log, ctxOf, routes } = setup('tok', { userKind: 'shop' })
+    await shell.launch()
+    ctxOf().relaunch('../user/user')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user'])
+    expect(log.slice(-2)).toEqual(['load pages/user/user {}', 'show pages/user/user'])
+  })
+})
+
+describe('network notice', () => {
+  it('comes with a transport failure and goes with the next reply, whatever its code', async () => {
+    const { shell, ctxOf, sent } = setup()
+    await shell.launch()
+    const api = ctxOf().api
+    void api.getUserInfo().catch(() => undefined)
+    void api.getInfo()
+    sent[0]!.reject(new TransportError('offline'))
+    await flush()
+    expect(shell.network.failed).toBe(true)
+    sent[1]!.resolve({ code: 0, msg: 'no', data: null })
+    await flush()
+    expect(shell.network.failed).toBe(false)
+  })
+})
+
 describe('targets', () => {
   it.each([
     ['pages/user/user', '../user/ziliao', 'pages/user/ziliao'],
@@ -196,6 +263,17 @@ describe('stack', () => {
     stacks.push(stack, 'a')
     expect(stacks.back(stack, 5)).toEqual(['a'])
     expect(stacks.back(stack, 1)).toEqual([])
+    expect(stacks.top(stack)).toBe('tab-page')
+  })
+
+  it('never closes the front page on back, and a relaunch replaces it', () => {
+    const stack = stacks.createStack('tab', 'tab-page')
+    stacks.push(stack, 'a')
+    expect(stacks.relaunch(stack, 'front', false, () => 'front-page')).toEqual({ closed: ['a'], created: true })
+    stacks.push(stack, 'b')
+    expect(stacks.back(stack, 5)).toEqual(['b'])
+    expect(stacks.top(stack)).toBe('front-page')
+    expect(stacks.relaunch(stack, 'tab', true, () => 'new-tab')).toEqual({ closed: ['front-page'], created: false })
     expect(stacks.top(stack)).toBe('tab-page')
   })
 })

@@ -1,7 +1,7 @@
 // The running shell: page instances on the stack, navigation, hooks and browser history.
 import { markRaw, reactive, type Component } from 'vue'
 import { createApi } from '../common/api'
-import type { AppConfig, Platform } from '../platform/types'
+import { TransportError, type AppConfig, type Platform } from '../platform/types'
 import { pageTable, type ShellSettings, type WindowSettings } from './config'
 import { createHistorySync, type HistorySync } from './history'
 import { createContext, instantiate, type Navigator, type PageModel, type Query } from './page'
@@ -21,6 +21,8 @@ export interface ShellPage {
   loading: boolean
   refreshing: boolean
   open: boolean
+  /** Started: its model is being created or exists. */
+  started: boolean
 }
 
 export interface ShellOptions {
@@ -36,7 +38,21 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
   let nextId = 1
   const { hooks } = settings
   const { entryRoute, find: findPage, isTab: isTabRoute } = pageTable(settings)
-  const api = createApi({ http: platform.http, uploader: platform.uploader, storage: platform.storage, config })
+  // The shell's network notice: up after a transport failure, gone with the next reply of any request.
+  const network = reactive({ failed: false })
+  const watched = <T>(sent: Promise<T>): Promise<T> => {
+    sent.then(
+      () => void (network.failed = false),
+      (error: unknown) => void (error instanceof TransportError && (network.failed = true)),
+    )
+    return sent
+  }
+  const api = createApi({
+    http: { request: (req) => watched(platform.http.request(req)) },
+    uploader: { upload: (req) => watched(platform.uploader.upload(req)) },
+    storage: platform.storage,
+    config,
+  })
 
   const makePage = (target: Target): ShellPage => {
     const settings = findPage(target.route)
@@ -52,18 +68,24 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       loading: false,
       refreshing: false,
       open: true,
+      started: false,
     }) as ShellPage
   }
 
   const stack = reactive(stacks.createStack<ShellPage>(entryRoute, makePage({ route: entryRoute, query: {} })))
   const top = () => stacks.top(stack)
-  const depth = () => stack.pushed.length
+  const depth = () => stacks.depth(stack)
 
   let history: HistorySync | null = null
   const address = () => hashOf(top())
 
   const show = (page: ShellPage) => {
     if (page.model && page.open && top() === page) page.model.onShow?.()
+  }
+  /** Brings the top page to the front after a switch: a page never started (a tab, a new front page) starts. */
+  const front = (created: boolean) => {
+    if (created || !top().started) void start(top())
+    else show(top())
   }
 
   /** `inEntry`: the page takes the history entry the browser has just made for a typed address. */
@@ -81,13 +103,24 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     switchTab(from, url) {
       const { route } = resolveTarget(from, url)
       if (!isTabRoute(route)) return
-      // The tab in front, with nothing above it: nothing comes to the front, so no show.
-      if (route === stack.activeTab && stack.pushed.length === 0) return
+      // The tab (or the front page that stands in for the tabs) in front, with nothing above it:
+      // nothing comes to the front, so no show.
+      if (depth() === 0 && (stack.floor > 0 || route === stack.activeTab)) return
       const { closed, created } = stacks.switchTab(stack, route, () => makePage({ route, query: {} }))
       closePages(closed)
       history?.rewind(closed.length, address(), 0)
-      if (created) void start(top())
-      else show(top())
+      front(created)
+    },
+    relaunch(from, url) {
+      const target = resolveTarget(from, url)
+      if (!findPage(target.route)) return
+      const isTab = isTabRoute(target.route)
+      const above = depth()
+      const { closed, created } = stacks.relaunch(stack, target.route, isTab, () => makePage(isTab ? { route: target.route, query: {} } : target))
+      closePages(closed)
+      // The new front page (or tab) takes the bottom history entry.
+      history?.rewind(above, address(), 0)
+      front(created)
     },
     back(delta) {
       const closed = stacks.back(stack, delta)
@@ -104,6 +137,7 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
   }
 
   async function start(page: ShellPage) {
+    page.started = true
     const { factory, view } = await loadRoute(page.route)
     const ctx = createContext(
       {
@@ -119,6 +153,7 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       {
         route: page.route,
         isOpen: () => page.open,
+        isFront: () => stack.floor > 0 && stack.pushed[0] === page,
         setLoading: (on) => void (page.loading = on),
         stopPullDownRefresh: () => void (page.refreshing = false),
       },
@@ -162,6 +197,7 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     settings,
     stack,
     top,
+    network,
     /** All live pages, tabs first, for rendering. */
     pages: () => [...stack.tabs.values(), ...stack.pushed],
     tabTap: (route: string) => nav.switchTab('', `/${route}`),
@@ -185,10 +221,13 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
           }
         })
       }
-      const entry = top()
+      // An account whose front page is not the entry tab opens on that page instead.
+      const home = settings.login.home?.(platform.storage)
+      if (home && findPage(home) && !isTabRoute(home)) stacks.relaunch(stack, home, false, () => makePage({ route: home, query: {} }))
+      const first = top()
       const linked = win?.location.hash ?? ''
-      history?.replace(hashOf(entry), 0)
-      const started = start(entry)
+      history?.replace(hashOf(first), 0)
+      const started = start(first)
       // A linked route opens above the entry tab before the entry's first show, so the entry's
       // show hook runs only when it comes to the front.
       openAddress(linked, false)

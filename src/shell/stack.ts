@@ -4,10 +4,15 @@ export interface Stack<E> {
   tabs: Map<string, E>
   activeTab: string
   pushed: E[]
+  /**
+   * How many of the bottom pushed pages stand in for the tabs (0 or 1): the front page of an account kind
+   * that has no use for the tabs. Back never closes it, and a switch to a tab returns to it.
+   */
+  floor: number
 }
 
 export function createStack<E>(entryTab: string, entry: E): Stack<E> {
-  return { tabs: new Map([[entryTab, entry]]), activeTab: entryTab, pushed: [] }
+  return { tabs: new Map([[entryTab, entry]]), activeTab: entryTab, pushed: [], floor: 0 }
 }
 
 export function top<E>(stack: Stack<E>): E {
@@ -21,6 +26,7 @@ export function push<E>(stack: Stack<E>, entry: E): void {
 
 /** Closes every pushed page and shows the tab, created on its first visit. Answers the closed pages. */
 export function switchTab<E>(stack: Stack<E>, route: string, create: () => E): { closed: E[]; created: boolean } {
+  if (stack.floor > 0) return { closed: stack.pushed.splice(stack.floor).reverse(), created: false }
   const closed = stack.pushed.splice(0).reverse()
   const created = !stack.tabs.has(route)
   if (created) stack.tabs.set(route, create())
@@ -28,8 +34,26 @@ export function switchTab<E>(stack: Stack<E>, route: string, create: () => E): {
   return { closed, created }
 }
 
-/** Closes the top `delta` pushed pages (tab pages are never closed). Answers the closed pages. */
+/**
+ * Closes every page, the front page included, then shows a tab (as a switch does) or, for any other route,
+ * makes `create()` the new front page. Answers the closed pages.
+ */
+export function relaunch<E>(stack: Stack<E>, route: string, isTab: boolean, create: () => E): { closed: E[]; created: boolean } {
+  stack.floor = 0
+  if (isTab) return switchTab(stack, route, create)
+  const closed = stack.pushed.splice(0).reverse()
+  stack.pushed.push(create())
+  stack.floor = 1
+  return { closed, created: true }
+}
+
+/** Pages above the front page or tab, one history entry each. */
+export function depth<E>(stack: Stack<E>): number {
+  return stack.pushed.length - stack.floor
+}
+
+/** Closes the top `delta` pushed pages (tab pages and the front page are never closed). Answers the closed pages. */
 export function back<E>(stack: Stack<E>, delta: number): E[] {
-  const count = Math.min(Math.max(delta, 0), stack.pushed.length)
+  const count = Math.min(Math.max(delta, 0), depth(stack))
   return stack.pushed.splice(stack.pushed.length - count, count).reverse()
 }

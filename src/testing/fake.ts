@@ -32,7 +32,7 @@ export interface FakeRequest extends HttpRequest, Pending<unknown> {
 
 export interface FakeUpload extends UploadRequest, Pending<string> {}
 
-export interface NavCall { kind: 'push' | 'switchTab' | 'back'; url?: string; route?: string; delta?: number }
+export interface NavCall { kind: 'push' | 'switchTab' | 'relaunch' | 'back'; url?: string; route?: string; delta?: number }
 
 /** Lets every reply callback and the code after its awaits run. */
 export async function flush(): Promise<void> {
@@ -75,7 +75,7 @@ export interface FakeApp {
   images: (PickedImage | null)[]
   /** Routes of the fake page stack, bottom first. */
   routes: string[]
-  open<M extends PageModel>(factory: PageFactory<M>, route: string, query?: Query): M
+  open<M extends PageModel>(factory: PageFactory<M>, route: string, query?: Query, front?: boolean): M
   close(page: PageModel): void
   loading(page: PageModel): boolean
   refreshStops(page: PageModel): number
@@ -145,6 +145,11 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
       app.nav.push({ kind: 'switchTab', url, route })
       app.routes = [route]
     },
+    relaunch(from, url) {
+      const { route } = resolveTarget(from, url)
+      app.nav.push({ kind: 'relaunch', url, route })
+      app.routes = [route]
+    },
     back(delta) {
       app.nav.push({ kind: 'back', delta })
       app.routes.splice(Math.max(1, app.routes.length - delta))
@@ -152,7 +157,7 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
     topRoute: () => app.routes.at(-1),
   }
 
-  interface Host { route: string; open: boolean; loading: boolean; refreshStops: number }
+  interface Host { route: string; open: boolean; front: boolean; loading: boolean; refreshStops: number }
   const hosts = new WeakMap<PageModel, Host>()
   function hostOf(page: PageModel): Host {
     const host = hosts.get(page)
@@ -160,8 +165,9 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
     return host
   }
 
-  function open<M extends PageModel>(factory: PageFactory<M>, route: string, query: Query = {}): M {
-    const host: Host = { route, open: true, loading: false, refreshStops: 0 }
+  /** `front`: the page is opened as the front page that stands in for the tabs. */
+  function open<M extends PageModel>(factory: PageFactory<M>, route: string, query: Query = {}, front = false): M {
+    const host: Host = { route, open: true, front, loading: false, refreshStops: 0 }
     if (isTabRoute(route) && app.routes.length <= 1) app.routes = [route]
     else app.routes.push(route)
     const ctx = createContext(
@@ -178,6 +184,7 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
       {
         route,
         isOpen: () => host.open,
+        isFront: () => host.front,
         setLoading: (on) => void (host.loading = on),
         stopPullDownRefresh: () => void host.refreshStops++,
       },

@@ -82,7 +82,7 @@ describe('login: bindLogin', () => {
     return page
   }
 
-  it.each([1, '1'])('on code %j stores the token, toasts and switches to the personal centre', async (code) => {
+  it.each([1, '1'])('on code %j stores the token, toasts and opens the personal centre with nothing beneath it', async (code) => {
     await submitted()
     const set = app.storage.set
     let navsBeforeStore = -1
@@ -94,7 +94,21 @@ describe('login: bindLogin', () => {
     expect(app.storage.get('userToken')).toBe('new-token')
     expect(navsBeforeStore).toBe(0)
     expect(app.toasts).toEqual([{ title: '登录成功', icon: undefined }])
-    expect(app.nav).toEqual([{ kind: 'switchTab', url: '../user/user', route: 'pages/user/user' }])
+    expect(app.nav).toEqual([{ kind: 'relaunch', url: '../user/user', route: 'pages/user/user' }])
+  })
+
+  it.each([
+    ['shop', 'pages/user/cashier'],
+    ['cashier', 'pages/gathering/gathering'],
+    ['promoter', 'pages/user/user'],
+    [undefined, 'pages/user/user'],
+    [7, 'pages/user/user'],
+  ])('lands an account of kind %j on %s and remembers the kind for the next launch', async (kind, route) => {
+    app = createFakeApp({ storage: { userKind: 'shop' } })
+    await submitted()
+    await app.lastRequest().respond({ code: 1, msg: 'ok', data: { token: 't', kind } })
+    expect(app.nav.map((n) => [n.kind, n.route])).toEqual([['relaunch', route]])
+    expect(app.storage.get('userKind')).toBe(typeof kind === 'string' ? kind : '')
   })
 
   it('shows the server message on a refusal and keeps the old token and the typed fields', async () => {

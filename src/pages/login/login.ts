@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isRecord, isSuccess, recordOf } from '../../common/reply'
 import { loginMobileLength, passwordLength } from '../../common/rules'
-import { COMPANY_KEY, TOKEN_KEY } from '../../common/session'
+import { COMPANY_KEY, counterHome, KIND_KEY, TOKEN_KEY } from '../../common/session'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
@@ -22,15 +22,19 @@ export default definePage((ctx) => {
       if (!loginMobileLength(state.mobile)) return ctx.toast('手机号有误', 'none')
       if (!passwordLength(state.password)) return ctx.toast('密码有误', 'none')
       const reply = await ctx.api.login({ mobile: state.mobile, password: state.password })
-      const token = recordOf(reply.data).token
+      const { token, kind } = recordOf(reply.data)
       // A success without a token would sign nobody in: it counts as a refusal and keeps the old token.
       if (!isSuccess(reply) || typeof token !== 'string' || token === '') {
         if (reply.msg) ctx.toast(reply.msg)
         return
       }
       ctx.storage.set(TOKEN_KEY, token)
+      ctx.storage.set(KIND_KEY, typeof kind === 'string' ? kind : '')
       ctx.toast('登录成功')
-      ctx.switchTab('../user/user')
+      // A shop owner or a cashier lands on its counter screen; a promoter (or a reply naming no kind) on
+      // the personal centre. Either way nothing stays beneath it.
+      const home = counterHome(ctx.storage)
+      ctx.relaunch(home ? `/${home}` : '../user/user')
     },
     forgot() {
       ctx.push('../pwd/pwd')

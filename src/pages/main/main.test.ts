@@ -39,10 +39,12 @@ describe('settings', () => {
     ['an empty text', ''],
     ['null', null],
     ['a text', 'guest'],
-  ])('on success stores the reply data (%s) as the token, toasts and pushes the login screen', async (_, data) => {
+  ])('on success stores the reply data (%s) as the token, forgets the account kind, toasts and pushes the login screen', async (_, data) => {
+    app.storage.set('userKind', 'shop')
     void open().log_out()
     await app.lastRequest().respond({ code: '1', msg: 'ok', data })
     expect(app.storage.get('userToken')).toBe(data)
+    expect(app.storage.get('userKind')).toBe('')
     expect(app.toasts).toEqual([{ title: '退出登录成功', icon: undefined }])
     expect(app.nav).toEqual([{ kind: 'push', url: '../login/login', route: 'pages/login/login' }])
   })

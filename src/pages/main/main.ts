@@ -1,5 +1,5 @@
 import { isSuccess } from '../../common/reply'
-import { TOKEN_KEY } from '../../common/session'
+import { KIND_KEY, TOKEN_KEY } from '../../common/session'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => ({
@@ -17,6 +17,7 @@ export default definePage((ctx) => ({
     if (!isSuccess(reply)) return
     // Whatever the server sends in place of a token is what the next request carries.
     ctx.storage.set(TOKEN_KEY, reply.data)
+    ctx.storage.set(KIND_KEY, '')
     ctx.toast('退出登录成功')
     ctx.push('../login/login')
   },

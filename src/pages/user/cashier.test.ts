@@ -61,6 +61,11 @@ describe('cashier list', () => {
       { kind: 'switchTab', url: '../user/user', route: 'pages/user/user' },
       { kind: 'push', url: '../user/Invit', route: 'pages/user/Invit' },
     ])
+    expect(page.hasBack).toBe(true)
+  })
+
+  it("has no back control on a shop owner's front page", () => {
+    expect(app.open(model, 'pages/user/cashier', {}, true).hasBack).toBe(false)
   })
 })
 

@@ -39,6 +39,8 @@ export default definePage((ctx) => {
     state,
     onLoad: () => list(),
     list,
+    /** On a shop owner's front page there is nothing to go back to, and no back control. */
+    hasBack: !ctx.isFront,
     back: () => ctx.switchTab('../user/user'),
     Invit: () => ctx.push('../user/Invit'),
     async a(tap: SwipeTap, id: unknown) {

@@ -35,5 +35,6 @@ export default definePage((ctx) => {
     },
     onPullDownRefresh: () => list.getnewsList(page),
     onReachBottom: () => list.reachBottom(page),
+    retry: () => list.retry(page),
   }
 })

@@ -30,6 +30,7 @@ export default definePage((ctx) => {
     },
     onPullDownRefresh: () => list.getnewsList(page),
     onReachBottom: () => list.reachBottom(page),
+    retry: () => list.retry(page),
     Immediate: () => ctx.push('../user/Immediate'),
   }
 })
