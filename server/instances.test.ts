@@ -47,11 +47,18 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     expect(rows).toEqual([{ status: 'paid' }])
   })
 
-  it('credits open orders once when commission runs meet on both', async () => {
-    const { mobile, password } = a.settings.demoPromoter
-    const token = await a.signIn(mobile, password)
-    const replies = await Promise.all([a, b, a, b].map((server) => server.form('saleman/user/autoCommission', {}, token)))
-    expect(replies.filter((r) => Number(r.data.money) > 0)).toHaveLength(1)
+  it('credits each order once when payments and commission runs meet on both', async () => {
+    const promoter = await a.signIn(a.settings.demoPromoter.mobile, a.settings.demoPromoter.password)
+    const cashier = await a.signIn(a.settings.demoCashier.mobile, a.settings.demoCashier.password)
+    const entries = () => a.db().selectFrom('commissions').select(['order_num']).orderBy('id').execute()
+    const before = (await entries()).length
+    const charges = Array.from({ length: 4 }, (_, n) =>
+      either(n).get('shop/payment/alipay', { auth_code: `2812345678900001${10 + n}`, price: '50.00', remark: '' }, cashier))
+    const runs = [a, b, a, b].map((server) => server.form('saleman/user/autoCommission', {}, promoter))
+    const replies = await Promise.all([...charges, ...runs])
+    expect(replies.slice(0, 4).every((r) => r.code === 1)).toBe(true)
+    const added = (await entries()).slice(before)
+    expect(added.reduce((n, e) => n + Number(e.order_num), 0)).toBe(4)
     const unclaimed = await a.db().selectFrom('payments').select('id')
       .where('status', '=', 'paid').where('commission_id', 'is', null).execute()
     expect(unclaimed).toEqual([])

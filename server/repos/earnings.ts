@@ -72,7 +72,7 @@ export async function creditCommission(db: Database, promoterId: number, rate: R
     .executeTakeFirst()
   if (!pending) return 0
 
-  return db.transaction().execute(async (trx) => {
+  const claim = async (trx: Database) => {
     const entry = await trx
       .insertInto('commissions')
       .values({ promoter_id: promoterId, order_num: 0, order_price_fen: 0, money_fen: 0, created_at: now })
@@ -106,5 +106,7 @@ export async function creditCommission(db: Database, promoterId: number, rate: R
       .where('id', '=', promoterId)
       .execute()
     return money
-  })
+  }
+  // Inside a caller's transaction (the demo seed) it joins that one.
+  return db.isTransaction ? claim(db) : db.transaction().execute(claim)
 }
