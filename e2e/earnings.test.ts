@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type AppSession } from './harness'
+import { scrollToEnd, startApp, type AppSession } from './harness'
 
 let s: AppSession
 beforeAll(async () => {
@@ -52,19 +52,12 @@ describe('promoter earnings', () => {
     expect(await wallet.locator('.wl-row').first().innerText()).toMatch(/^提现\(手续费：\d+\.\d{2}\)\s+提现至支付宝\s+-\d+\.\d{2}\s+\S/)
     expect(await wallet.locator('.load-more').innerText()).toBe('上拉显示更多')
     await s.screenshot('earnings-wallet')
-    // Leaves the end first so that arriving there is a fresh reach-bottom event.
-    const scrollToEnd = () => wallet.locator('.page-frame__scroll').evaluate(async (el) => {
-      const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-      el.scrollTo(0, 0)
-      await frame()
-      el.scrollTo(0, el.scrollHeight)
-      await frame()
-    })
-    await scrollToEnd()
+    const scroller = wallet.locator('.page-frame__scroll')
+    await scrollToEnd(scroller)
     // The further page is asked for one second after the bottom is reached.
     await expect.poll(() => wallet.locator('.wl-row').count(), { timeout: 5000 }).toBe(14)
     expect(await wallet.locator('.load-more').innerText()).toBe('上拉显示更多')
-    await scrollToEnd()
+    await scrollToEnd(scroller)
     await expect.poll(() => wallet.locator('.load-more').innerText(), { timeout: 5000 }).toBe('没有更多数据了')
     await s.screenshot('earnings-wallet-end')
   })

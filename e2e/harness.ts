@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { startServer } from '../server/start'
 import type { Settings } from '../server/settings'
 import { readLatestCode } from '../server/sms'
@@ -131,4 +131,15 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
     },
   }
   return session
+}
+
+/** Scrolls a page to its end from the top, a frame apart, so that arriving there is a fresh reach-bottom event. */
+export function scrollToEnd(scroller: Locator): Promise<void> {
+  return scroller.evaluate(async (el) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    el.scrollTo(0, 0)
+    await frame()
+    el.scrollTo(0, el.scrollHeight)
+    await frame()
+  })
 }

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type AppSession } from './harness'
+import { scrollToEnd, startApp, type AppSession } from './harness'
 
 /** A small real PNG of one colour, so that the server's content check sees a picture. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -141,12 +141,10 @@ describe('store list', () => {
     await s.screenshot('store-list')
 
     const scroller = list.locator('.page-frame__scroll')
-    const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await toBottom()
+    await scrollToEnd(scroller)
     await expect.poll(() => entries.count(), { timeout: 5000 }).toBe(14)
     await expect.poll(() => list.locator('.load-more').innerText()).toBe('上拉显示更多')
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
-    await toBottom()
+    await scrollToEnd(scroller)
     await expect.poll(() => list.locator('.load-more').innerText(), { timeout: 5000 }).toBe('没有更多数据了')
     expect(await entries.count()).toBe(14)
     const labels = await list.locator('.store__status').allInnerTexts()
