@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { sha256 } from './lib/security.ts'
+import { PICTURES, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
 let promoter: string
@@ -46,7 +48,8 @@ it('creates a shop owner only for an approved store, who can then sign in', asyn
 it('lists the pending withdrawals with what to pay out', async () => {
   await server.form('saleman/user/addCash', { total: '2.00', type: 'alipay' }, promoter)
   const { out } = await admin('withdrawals')
-  expect(out).toContain('amount 2.00\tfee 0.02\tpay out 1.98')
+  expect(out.split('\n')[0]).toBe('id\tname\tmobile\ttype\taccount\tamount\tfee\tpay_out\tcreated')
+  expect(out).toContain('"2.00"\t"0.02"\t"1.98"')
   expect(out).toContain('3 pending withdrawal(s)')
 })
 
@@ -61,6 +64,138 @@ it.each([
   [['create-promoter', '123', 'password']],
   [['create-promoter', '13300000002', '123']],
   [['unknown']],
+  [['withdrawals', '--status', 'lost']],
+  [['applications', '--colour']],
+  [['withdrawal-paid', '0']],
 ])('refuses %j with status 2', async (argv) => {
   expect((await admin(...argv)).status).toBe(2)
 })
+
+// Anything a terminal would act on: controls, DEL, C1, separators, bidi marks. Tabs and line ends are the
+// output's own; the tests count them.
+const RAW_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
+
+describe('text from the app in the operator\'s output', () => {
+  const shopName = 'Fake\r\n999\t已审核\t\u001b[2J\u001b]0;owned\u0007\u009b31m\u202eevil'
+  const alipay = 'me@example.com\n999\tthief\t13800000000\talipay attacker@example.com\tamount 9999.00'
+  let rows: { applications: number; withdrawals: number }
+
+  beforeAll(async () => {
+    const fields = {
+      shop_doorway_image: (await server.upload(PICTURES.jpg, promoter)).data,
+      shop_license_image: (await server.upload(PICTURES.png, promoter)).data,
+      shop_name: shopName, shop_short_name: 'x', shop_username: 'x\ty', shop_email: 'a@b.cn', shop_mobile: '13512345678',
+      shop_alipay: 'x', province: 'p', city: 'c', area: 'a', address: 'addr',
+    }
+    expect((await server.form('saleman/user/addShop', fields, promoter)).code).toBe(1)
+    expect((await server.form('saleman/user/editUserInfo', { name: '演示推广员', alipay }, promoter)).code).toBe(1)
+    expect((await server.form('saleman/user/addCash', { total: '1.00', type: 'alipay' }, promoter)).code).toBe(1)
+    const count = async (table: 'stores' | 'withdrawals') => {
+      let query = server.db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+      if (table === 'withdrawals') query = query.where('status', '=', 'pending')
+      return Number((await query.executeTakeFirstOrThrow()).n)
+    }
+    rows = { applications: await count('stores'), withdrawals: await count('withdrawals') }
+  })
+
+  it.each([['applications'], ['withdrawals']] as const)('%s: one line per record, nothing raw', async (command) => {
+    const { out } = await admin(command)
+    const lines = out.split('\n')
+    expect(lines).toHaveLength(rows[command] + 2)
+    const columns = lines[0]!.split('\t').length
+    expect(lines.slice(1, -1).every((line) => line.split('\t').length === columns)).toBe(true)
+    expect(out).not.toMatch(RAW_CONTROL)
+  })
+
+  it.each([['applications', 'shop_name', shopName], ['withdrawals', 'account', alipay]] as const)(
+    '%s --json gives the texts back exactly', async (command, field, text) => {
+      const { out, status } = await admin(command, '--json')
+      expect(status).toBe(0)
+      expect(out).not.toMatch(RAW_CONTROL)
+      const parsed = JSON.parse(out)
+      expect(parsed).toMatchObject({ ok: true, message: expect.any(String) })
+      expect(parsed.records.map((r: Record<string, unknown>) => r[field])).toContain(text)
+    })
+})
+
+describe('settling withdrawals and payments', () => {
+  const balance = async () => (await server.get('saleman/user/getUserInfo', {}, promoter)).data.money
+  const newestWithdrawal = async () => String((await server.db().selectFrom('withdrawals').select('id')
+    .orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
+
+  it('rejects a withdrawal once, giving its amount back once, also when asked twice at once', async () => {
+    const before = await balance()
+    await server.form('saleman/user/addCash', { total: '3.00', type: 'alipay' }, promoter)
+    const id = await newestWithdrawal()
+    const results = await Promise.all([admin('withdrawal-reject', id), admin('withdrawal-reject', id)])
+    expect(results.map((r) => r.status).sort()).toEqual([0, 1])
+    expect(await balance()).toBe(before)
+    expect(await admin('withdrawal-paid', id)).toMatchObject({ status: 1, out: `error: withdrawal ${id} is rejected, not pending: nothing done` })
+  })
+
+  it('marks a withdrawal paid once and never gives it back', async () => {
+    await server.form('saleman/user/addCash', { total: '1.50', type: 'alipay' }, promoter)
+    const after = await balance()
+    const id = await newestWithdrawal()
+    expect(await admin('withdrawal-paid', id, '--json')).toMatchObject({ status: 0, out: `{"ok":true,"message":"withdrawal ${id} is paid"}` })
+    expect((await admin('withdrawal-paid', id)).status).toBe(1)
+    expect((await admin('withdrawal-reject', id)).status).toBe(1)
+    expect(await balance()).toBe(after)
+    expect(await admin('withdrawal-reject', '999999')).toMatchObject({ status: 1, out: 'error: no withdrawal 999999' })
+  })
+
+  it.each([['payment-settle', 'paid'], ['payment-void', 'failed']] as const)('%s ends a pending payment as %s, once', async (command, status) => {
+    const store = await server.db().selectFrom('stores').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    const { id } = await server.db().insertInto('payments').values({
+      store_id: store.id, account_id: 1, auth_code_hash: sha256(`left pending ${command}`), price_fen: 500, remark: '购买商品',
+      status: 'pending', gateway_ref: null, commission_id: null, created_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    expect((await admin('payments')).out).toContain(`${id}\t${store.id}\t`)
+    expect((await admin(command, String(id), '--ref', 'GW-1')).status).toBe(0)
+    expect(await server.db().selectFrom('payments').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status })
+    expect((await admin('payment-settle', String(id))).status).toBe(1)
+    expect((await admin('payment-void', String(id))).status).toBe(1)
+  })
+})
+
+describe('sessions and disabled accounts', () => {
+  const cashier = () => server.settings.demoCashier
+  const signedIn = async (token: string) =>
+    (await server.get('shop/payment/alipay', { auth_code: 'x', price: '1' }, token)).status !== 401
+
+  it('revokes every session of an account, and says so when there is none', async () => {
+    const tokens = [await server.signIn(cashier().mobile, cashier().password), await server.signIn(cashier().mobile, cashier().password)]
+    expect(await signedIn(tokens[0]!)).toBe(true)
+    expect((await admin('revoke-sessions', cashier().mobile)).status).toBe(0)
+    expect([await signedIn(tokens[0]!), await signedIn(tokens[1]!)]).toEqual([false, false])
+    expect((await admin('revoke-sessions', cashier().mobile)).status).toBe(1)
+  })
+
+  it('disables an account: signed out, no new sign-in, no code; enabling lets it back', async () => {
+    const { mobile, password } = cashier()
+    const token = await server.signIn(mobile, password)
+    expect((await admin('disable', mobile)).status).toBe(0)
+    expect(await signedIn(token)).toBe(false)
+    expect(await server.form('saleman/login/login', { mobile, password })).toMatchObject({ code: 0, msg: '账号已停用，请联系客服' })
+    expect((await server.get('saleman/login/getMobileCode', { mobile })).code).toBe(0)
+    expect(await admin('disable', mobile)).toMatchObject({ status: 1, out: `error: ${mobile} is disabled already` })
+
+    expect((await admin('enable', mobile)).status).toBe(0)
+    expect((await admin('enable', mobile)).status).toBe(1)
+    expect(await signedIn(await server.signIn(mobile, password))).toBe(true)
+    expect((await admin('disable', '13999999999')).status).toBe(1)
+  })
+})
+
+it('stops quietly when its reader closes the pipe', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'applications'], {
+    env: { ...process.env, DATABASE: server.settings.database, DATABASE_URL: server.settings.databaseUrl ?? '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.destroy()
+  let stderr = ''
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const code = await new Promise((resolve) => child.on('close', resolve))
+  expect(stderr).not.toContain('EPIPE')
+  expect(code).toBe(0)
+}, 30_000)

@@ -1,130 +1,252 @@
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { isUniqueViolation, type Database } from './db/index.ts'
-import type { StoreStatus } from './db/schema.ts'
+import type { PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
 import { formatFen } from './lib/money.ts'
 import { hashPassword } from './lib/security.ts'
+import { quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
-import { createAccount } from './repos/accounts.ts'
+import { createAccount, findAccountByMobile, setDisabled } from './repos/accounts.ts'
 import { getCompany, setCompany } from './repos/company.ts'
+import { findPayment, listPaymentsByStatus, settlePayment } from './repos/payments.ts'
 import { findStore, listApplications, setStoreStatus } from './repos/stores.ts'
-import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
+import { revokeTokensOf } from './repos/tokens.ts'
+import { findWithdrawal, listWithdrawalsByStatus, markWithdrawalPaid, rejectWithdrawal } from './repos/withdrawals.ts'
 import { MOBILE, PASSWORD_MIN } from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
 
-export const USAGE = `Usage: npm run admin -- <command>
+export const USAGE = `Usage: npm run admin -- <command> [--json]
 
   applications [--status 1|2|3|4]              list merchant applications (all, or in one review state)
   review <store-id> <1|2|3|4>                  set the review state: 1 approved, 2 submitted, 3 not reviewed, 4 refused
-  withdrawals                                  list the withdrawals waiting to be paid out
+  withdrawals [--status pending|paid|rejected] list withdrawals (those waiting to be paid out unless told)
+  withdrawal-paid <id>                         mark a pending withdrawal as paid out
+  withdrawal-reject <id>                       refuse a pending withdrawal; its amount goes back to the balance
+  payments [--status pending|paid|failed]      list payments (those left pending unless told)
+  payment-settle <id> [--ref <gateway-ref>]    mark a pending payment as paid, after checking it with the gateway
+  payment-void <id>                            mark a pending payment as failed
+  revoke-sessions <mobile>                     sign an account out on every device
+  disable <mobile>                             stop an account from signing in, and sign it out
+  enable <mobile>                              let a disabled account sign in again
   create-shop-owner <store-id> <mobile> <password> [name]
                                                an account that manages an approved store's cashiers and takes payments
   create-promoter <mobile> <password> [name]   a promoter account
   company [--logo <path>] [--about <html> | --about-file <file>]
-                                               show or set the company record of the about page`
+                                               show or set the company record of the about page
+
+Texts that people typed are printed in double quotes with control characters escaped; --json prints one JSON
+object {ok, message, records} instead. Exit status: 0 done, 1 refused (already done, or nothing to act on),
+2 a mistake in the command.`
 
 const STATUS_NAMES: Record<StoreStatus, string> = { 1: '已审核', 2: '已提交', 3: '未审核', 4: '已拒绝' }
+const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['pending', 'paid', 'rejected']
+const PAYMENT_STATUSES: PaymentStatus[] = ['pending', 'paid', 'failed']
 
+/** A mistake in the command line: exit status 2. */
 class UsageError extends Error {}
+/** The record is not in a state the command acts on, e.g. a withdrawal already paid: exit status 1. */
+class Refused extends Error {}
+
+type Cell = string | number
+/** What a command answers: records to list (each field a text or a number), and one line on what happened. */
+interface Outcome {
+  records?: Record<string, Cell>[]
+  message: string
+}
 
 function storeStatus(text: string | undefined): StoreStatus {
   const status = Number(text)
-  if (![1, 2, 3, 4].includes(status)) throw new UsageError(`review state must be 1, 2, 3 or 4, not ${text}`)
+  if (![1, 2, 3, 4].includes(status)) throw new UsageError(`review state must be 1, 2, 3 or 4, not ${quoted(String(text))}`)
   return status as StoreStatus
 }
 
-function storeId(text: string | undefined): number {
-  if (!text || !/^[1-9]\d*$/.test(text)) throw new UsageError(`not a store id: ${text}`)
+function oneOf<T extends string>(text: string | undefined, allowed: T[], fallback: T): T {
+  if (text === undefined) return fallback
+  if (!allowed.includes(text as T)) throw new UsageError(`--status takes ${allowed.join(', ')}, not ${quoted(text)}`)
+  return text as T
+}
+
+function recordId(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`not a ${what} id: ${quoted(String(text))}`)
   return Number(text)
 }
 
 function credentials(mobile: string | undefined, password: string | undefined) {
-  if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${mobile}`)
+  if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${quoted(String(mobile))}`)
   if (!password || password.length < PASSWORD_MIN) throw new UsageError(`the password needs ${PASSWORD_MIN} characters or more`)
   return { mobile, password }
 }
 
-/** Runs one operator command; answers the exit status. */
+async function accountOf(db: Database, mobile: string | undefined) {
+  if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${quoted(String(mobile))}`)
+  const account = await findAccountByMobile(db, mobile)
+  if (!account) throw new Refused(`no account has the number ${mobile}`)
+  return account
+}
+
+/**
+ * Runs one operator command and prints its answer through `print`, one line per call; answers the exit status.
+ * Nothing that people typed reaches the terminal raw: fields are quoted and escaped, or JSON.
+ */
 export async function runAdmin(
   argv: string[], db: Database, settings: Settings, print: (line: string) => void,
 ): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      status: { type: 'string' },
-      logo: { type: 'string' },
-      about: { type: 'string' },
-      'about-file': { type: 'string' },
-    },
-  })
-  const [command, ...rest] = positionals
-  const time = (at: number) => formatTime(at, settings.timeZone)
-  const now = Date.now()
+  let json = false
   try {
-    switch (command) {
-      case 'applications': {
-        const rows = await listApplications(db, values.status === undefined ? undefined : storeStatus(values.status))
-        for (const r of rows) {
-          print([r.id, STATUS_NAMES[r.status], r.shop_name, r.shop_username, r.shop_mobile,
-            `${r.province}${r.city}${r.area}`, `promoter ${r.promoter_mobile}`, time(r.created_at)].join('\t'))
-        }
-        print(`${rows.length} application(s)`)
-        return 0
-      }
-      case 'review': {
-        const id = storeId(rest[0])
-        const status = storeStatus(rest[1])
-        if (!(await setStoreStatus(db, id, status))) throw new UsageError(`no store ${id}`)
-        print(`store ${id} is now ${STATUS_NAMES[status]}`)
-        return 0
-      }
-      case 'withdrawals': {
-        const rows = await listWithdrawalsByStatus(db, 'pending')
-        for (const r of rows) {
-          print([r.id, `${r.name} ${r.mobile}`, `${r.type} ${r.account}`, `amount ${formatFen(r.price_fen)}`,
-            `fee ${formatFen(r.charge_fen)}`, `pay out ${formatFen(r.price_fen - r.charge_fen)}`, time(r.created_at)].join('\t'))
-        }
-        print(`${rows.length} pending withdrawal(s)`)
-        return 0
-      }
-      case 'create-shop-owner': {
-        const id = storeId(rest[0])
-        const { mobile, password } = credentials(rest[1], rest[2])
-        const store = await findStore(db, id)
-        if (!store) throw new UsageError(`no store ${id}`)
-        if (store.status !== 1) throw new UsageError(`store ${id} is not approved (review state ${store.status})`)
-        const passwordHash = await hashPassword(password, settings.scryptCost)
-        const name = rest[3] ?? store.shop_username
-        print(`shop owner ${await create(db, { kind: 'shop', mobile, passwordHash, name, storeId: id }, now)} for ${store.shop_name}`)
-        return 0
-      }
-      case 'create-promoter': {
-        const { mobile, password } = credentials(rest[0], rest[1])
-        const passwordHash = await hashPassword(password, settings.scryptCost)
-        print(`promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: rest[2] ?? '' }, now)}`)
-        return 0
-      }
-      case 'company': {
-        if (values.about !== undefined && values['about-file'] !== undefined) throw new UsageError('give --about or --about-file')
-        const about = values['about-file'] === undefined ? values.about : readFileSync(values['about-file'], 'utf8')
-        if (values.logo !== undefined && !values.logo.startsWith('/')) throw new UsageError('the logo is a path starting with "/"')
-        if (values.logo !== undefined || about !== undefined) {
-          await setCompany(db, { ...(values.logo !== undefined && { logo: values.logo }), ...(about !== undefined && { about }) })
-        }
-        const company = await getCompany(db)
-        print(`logo: ${company?.logo ?? ''}`)
-        print(`about: ${company?.about ?? ''}`)
-        return 0
-      }
-      default:
-        print(USAGE)
-        return command === undefined || command === 'help' ? 0 : 2
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        json: { type: 'boolean' },
+        status: { type: 'string' },
+        ref: { type: 'string' },
+        logo: { type: 'string' },
+        about: { type: 'string' },
+        'about-file': { type: 'string' },
+      },
+    })
+    json = values.json === true
+    const [command, ...rest] = positionals
+    if (command === undefined || command === 'help') {
+      print(USAGE)
+      return 0
     }
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error
-    print(`error: ${error.message}`)
-    return 2
+    const outcome = await runCommand(command, rest, values, db, settings)
+    if (json) {
+      print(safeJson({ ok: true, message: outcome.message, ...(outcome.records && { records: outcome.records }) }))
+    } else {
+      const [first] = outcome.records ?? []
+      if (first) print(Object.keys(first).join('\t'))
+      for (const record of outcome.records ?? []) print(row(Object.values(record)))
+      print(outcome.message)
+    }
+    return 0
+  } catch (caught) {
+    const error = caught as Error & { code?: string }
+    const badArguments = error.code?.startsWith('ERR_PARSE_ARGS') === true
+    if (!(error instanceof UsageError || error instanceof Refused || badArguments)) throw error
+    // The parser's messages repeat the arguments as given.
+    const message = badArguments ? quoted(error.message) : error.message
+    print(json ? safeJson({ ok: false, error: error.message }) : `error: ${message}`)
+    return error instanceof Refused ? 1 : 2
+  }
+}
+
+async function runCommand(
+  command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database, settings: Settings,
+): Promise<Outcome> {
+  const time = (at: number) => formatTime(Number(at), settings.timeZone)
+  const option = (name: string) => (typeof values[name] === 'string' ? values[name] : undefined)
+  const now = Date.now()
+  switch (command) {
+    case 'applications': {
+      const status = option('status')
+      const rows = await listApplications(db, status === undefined ? undefined : storeStatus(status))
+      return {
+        records: rows.map((r) => ({
+          id: r.id, status: STATUS_NAMES[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
+          shop_mobile: r.shop_mobile, region: `${r.province}${r.city}${r.area}`, promoter: r.promoter_mobile,
+          created: time(r.created_at),
+        })),
+        message: `${rows.length} application(s)`,
+      }
+    }
+    case 'review': {
+      const id = recordId(rest[0], 'store')
+      const status = storeStatus(rest[1])
+      if (!(await setStoreStatus(db, id, status))) throw new Refused(`no store ${id}`)
+      return { message: `store ${id} is now ${STATUS_NAMES[status]}` }
+    }
+    case 'withdrawals': {
+      const status = oneOf(option('status'), WITHDRAWAL_STATUSES, 'pending')
+      const rows = await listWithdrawalsByStatus(db, status)
+      return {
+        records: rows.map((r) => ({
+          id: r.id, name: r.name, mobile: r.mobile, type: r.type, account: r.account, amount: formatFen(Number(r.price_fen)),
+          fee: formatFen(Number(r.charge_fen)), pay_out: formatFen(Number(r.price_fen) - Number(r.charge_fen)),
+          created: time(r.created_at),
+        })),
+        message: `${rows.length} ${status} withdrawal(s)`,
+      }
+    }
+    case 'withdrawal-paid':
+    case 'withdrawal-reject': {
+      const id = recordId(rest[0], 'withdrawal')
+      const done = command === 'withdrawal-paid' ? await markWithdrawalPaid(db, id) : await rejectWithdrawal(db, id)
+      if (!done) {
+        const found = await findWithdrawal(db, id)
+        throw new Refused(found ? `withdrawal ${id} is ${found.status}, not pending: nothing done` : `no withdrawal ${id}`)
+      }
+      return { message: command === 'withdrawal-paid' ? `withdrawal ${id} is paid` : `withdrawal ${id} is rejected; its amount is back in the balance` }
+    }
+    case 'payments': {
+      const status = oneOf(option('status'), PAYMENT_STATUSES, 'pending')
+      const rows = await listPaymentsByStatus(db, status)
+      return {
+        records: rows.map((r) => ({
+          id: r.id, store: r.store_id, shop_name: r.shop_name, amount: formatFen(Number(r.price_fen)), remark: r.remark,
+          gateway_ref: r.gateway_ref ?? '', created: time(r.created_at),
+        })),
+        message: `${rows.length} ${status} payment(s)`,
+      }
+    }
+    case 'payment-settle':
+    case 'payment-void': {
+      const id = recordId(rest[0], 'payment')
+      const paid = command === 'payment-settle'
+      if (!(await settlePayment(db, id, paid, paid ? (option('ref') ?? null) : null))) {
+        const found = await findPayment(db, id)
+        throw new Refused(found ? `payment ${id} is ${found.status}, not pending: nothing done` : `no payment ${id}`)
+      }
+      return { message: `payment ${id} is ${paid ? 'paid' : 'failed'}` }
+    }
+    case 'revoke-sessions': {
+      const account = await accountOf(db, rest[0])
+      const revoked = await revokeTokensOf(db, account.id)
+      if (revoked === 0) throw new Refused(`${account.mobile} has no session to end`)
+      return { message: `${account.mobile}: ${revoked} session(s) ended` }
+    }
+    case 'disable': {
+      const account = await accountOf(db, rest[0])
+      if (!(await setDisabled(db, account.id, now))) throw new Refused(`${account.mobile} is disabled already`)
+      const revoked = await revokeTokensOf(db, account.id)
+      return { message: `${account.mobile} is disabled; ${revoked} session(s) ended` }
+    }
+    case 'enable': {
+      const account = await accountOf(db, rest[0])
+      if (!(await setDisabled(db, account.id, null))) throw new Refused(`${account.mobile} is not disabled`)
+      return { message: `${account.mobile} can sign in again` }
+    }
+    case 'create-shop-owner': {
+      const id = recordId(rest[0], 'store')
+      const { mobile, password } = credentials(rest[1], rest[2])
+      const store = await findStore(db, id)
+      if (!store) throw new UsageError(`no store ${id}`)
+      if (store.status !== 1) throw new UsageError(`store ${id} is not approved (review state ${store.status})`)
+      const passwordHash = await hashPassword(password, settings.scryptCost)
+      const name = rest[3] ?? store.shop_username
+      const owner = await create(db, { kind: 'shop', mobile, passwordHash, name, storeId: id }, now)
+      return { message: `shop owner ${owner} for ${quoted(store.shop_name)}` }
+    }
+    case 'create-promoter': {
+      const { mobile, password } = credentials(rest[0], rest[1])
+      const passwordHash = await hashPassword(password, settings.scryptCost)
+      return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: rest[2] ?? '' }, now)}` }
+    }
+    case 'company': {
+      const logo = option('logo')
+      const aboutFile = option('about-file')
+      if (option('about') !== undefined && aboutFile !== undefined) throw new UsageError('give --about or --about-file')
+      const about = aboutFile === undefined ? option('about') : readFileSync(aboutFile, 'utf8')
+      if (logo !== undefined && !logo.startsWith('/')) throw new UsageError('the logo is a path starting with "/"')
+      if (logo !== undefined || about !== undefined) {
+        await setCompany(db, { ...(logo !== undefined && { logo }), ...(about !== undefined && { about }) })
+      }
+      const company = await getCompany(db)
+      return { records: [{ logo: company?.logo ?? '', about: company?.about ?? '' }], message: 'company record' }
+    }
+    default:
+      throw new UsageError(`unknown command ${quoted(command)}`)
   }
 }
 

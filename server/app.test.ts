@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { get } from 'node:http'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -93,6 +94,29 @@ describe('serving', () => {
   })
 })
 
+describe('slow requests', () => {
+  let strict: TestServer
+  beforeAll(async () => {
+    strict = await testServer({ requestTimeoutSeconds: 0.5 })
+  })
+  afterAll(() => strict.close())
+
+  it('ends a request whose body is dribbled in slower than the request time-out', async () => {
+    const { hostname, port } = new URL(strict.url)
+    const socket = connect(Number(port), hostname)
+    socket.write('POST /api/saleman/login/login HTTP/1.1\r\nHost: x\r\n' +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nmobile=1')
+    const dribble = setInterval(() => socket.writable && socket.write('3'), 100)
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk))
+    const started = Date.now()
+    await new Promise((resolve) => socket.on('close', resolve))
+    clearInterval(dribble)
+    expect(Date.now() - started).toBeLessThan(5_000)
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /)
+  }, 10_000)
+})
+
 describe('logs', () => {
   it('never hold passwords, tokens, SMS codes or payment codes', async () => {
     const database = await testDatabase()
@@ -116,9 +140,13 @@ describe('logs', () => {
       })
       const till = (await login(cashier.mobile, cashier.password)).json().data.token
       const authCode = '287777777777777777'
-      await app.inject({ url: `/api/shop/payment/alipay?auth_code=${authCode}&price=1`, headers: { 'user-token': till } })
+      await app.inject({
+        url: `/api/shop/payment/alipay?auth_code=${authCode}&price=1`, headers: { 'user-token': till }, remoteAddress: '203.0.113.9',
+      })
 
       expect(log).toContain('/api/shop/payment/alipay')
+      // Who sent a request, so that an incident can be traced.
+      expect(log.split('\n').find((line) => line.includes('/api/shop/payment/alipay'))).toContain('"ip":"203.0.113.9"')
       for (const secret of [promoter.password, token, code, 'Fresh-Secret-9', till, authCode]) {
         expect(log).not.toContain(secret)
       }

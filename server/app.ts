@@ -47,6 +47,12 @@ const STATUS_TEXT: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+/** Replies to requests that broke off before a route saw them, by the HTTP parser's error code. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求的内容过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+}
+
 export const ROUTE_FAMILIES = [
   { prefix: '/api/saleman/login', plugin: salemanLogin },
   { prefix: '/api/saleman/user', plugin: salemanUser },
@@ -57,16 +63,20 @@ export const ROUTE_FAMILIES = [
 
 export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writable): Promise<FastifyInstance> {
   const { settings } = ctx
+  // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open.
+  const requestTimeout = settings.requestTimeoutSeconds * 1000
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    requestTimeout,
+    http: { headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).status(400).send(refuse(STATUS_TEXT[400]!)),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (!socket.writable) return
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
-      const body = JSON.stringify(refuse(status === 431 ? '请求的内容过长' : STATUS_TEXT[400]!))
+      const [status, reason, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', STATUS_TEXT[400]!]
+      const body = JSON.stringify(refuse(text))
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `HTTP/1.1 ${status} ${reason}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Connection: close\r\n\r\n${body}`,
       )
@@ -74,9 +84,9 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     logger: {
       level: settings.logLevel,
       ...(logStream && { stream: logStream }),
-      // Only method and path: query strings carry payment codes, headers carry tokens.
+      // Method, path and client address only: query strings carry payment codes, headers carry tokens.
       serializers: {
-        req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
+        req: (request) => ({ method: request.method, path: request.url.split('?')[0], ip: request.ip }),
         res: (reply) => ({ statusCode: reply.statusCode }),
       },
     },

@@ -2,11 +2,17 @@ import { migrate, openDatabase } from './db/index.ts'
 import { runAdmin } from './admin.ts'
 import { loadSettings } from './settings.ts'
 
+// Output piped into a reader that stops early (| head) closes the pipe: what was done is done, so stop quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error
+  process.exit(process.exitCode ?? 0)
+})
+
 const settings = loadSettings()
 const db = openDatabase(settings)
 try {
   await migrate(db)
-  process.exitCode = await runAdmin(process.argv.slice(2), db, settings, (line) => console.log(line))
+  process.exitCode = await runAdmin(process.argv.slice(2), db, settings, (line) => process.stdout.write(`${line}\n`))
 } finally {
   await db.destroy()
 }

@@ -1,5 +1,6 @@
 import type { Database } from '../db/index.ts'
 import { isUniqueViolation } from '../db/index.ts'
+import type { PaymentStatus } from '../db/schema.ts'
 
 export interface PaymentClaim {
   storeId: number
@@ -37,11 +38,30 @@ export async function claimPayment(db: Database, claim: PaymentClaim, now: numbe
   }
 }
 
-export async function settlePayment(db: Database, id: number, paid: boolean, gatewayRef: string | null): Promise<void> {
-  await db
+/** Ends a pending payment as paid or failed; false when it was not pending (already ended, or no such payment). */
+export async function settlePayment(db: Database, id: number, paid: boolean, gatewayRef: string | null): Promise<boolean> {
+  const result = await db
     .updateTable('payments')
     .set({ status: paid ? 'paid' : 'failed', gateway_ref: gatewayRef })
     .where('id', '=', id)
     .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+export function findPayment(db: Database, id: number) {
+  return db.selectFrom('payments').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+export function listPaymentsByStatus(db: Database, status: PaymentStatus) {
+  return db
+    .selectFrom('payments')
+    .innerJoin('stores', 'stores.id', 'payments.store_id')
+    .select([
+      'payments.id', 'payments.store_id', 'stores.shop_name', 'payments.price_fen', 'payments.remark',
+      'payments.gateway_ref', 'payments.created_at',
+    ])
+    .where('payments.status', '=', status)
+    .orderBy('payments.id')
     .execute()
 }

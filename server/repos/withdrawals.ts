@@ -58,3 +58,41 @@ export function listWithdrawalsByStatus(db: Database, status: WithdrawalStatus) 
     .orderBy('withdrawals.id')
     .execute()
 }
+
+export function findWithdrawal(db: Database, id: number) {
+  return db.selectFrom('withdrawals').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Marks a pending withdrawal paid out; false when it was not pending. */
+export async function markWithdrawalPaid(db: Database, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('withdrawals')
+    .set({ status: 'paid' })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/**
+ * Refuses a pending withdrawal and gives the amount back to the balance, in one transaction: the conditional
+ * update lets only one of two rejections at once through. False when it was not pending.
+ */
+export async function rejectWithdrawal(db: Database, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const rejected = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'rejected' })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['promoter_id', 'price_fen'])
+      .executeTakeFirst()
+    if (!rejected) return false
+    await trx
+      .updateTable('accounts')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', Number(rejected.price_fen)) }))
+      .where('id', '=', rejected.promoter_id)
+      .execute()
+    return true
+  })
+}

@@ -230,3 +230,25 @@ describe('guessing from many addresses', () => {
     expect(await guarded.form('saleman/login/forgetPassword', { mobile, password: 'mine-again', code })).toMatchObject({ code: 1 })
   })
 })
+
+describe('token lifetime', () => {
+  let clocked: TestServer
+  let now = Date.now()
+  beforeAll(async () => {
+    clocked = await testServer({ tokenLifetimeSeconds: 3600 }, () => now)
+  })
+  afterAll(() => clocked.close())
+
+  it('answers to a token until its lifetime is over, and not a millisecond after', async () => {
+    const { mobile, password } = clocked.settings.demoPromoter
+    const issued = now
+    const token = await clocked.signIn(mobile, password)
+    const status = async (at: number) => {
+      now = at
+      return (await clocked.get('saleman/user/getUserInfo', {}, token)).status
+    }
+    expect(await status(issued + 3600_000 - 1)).toBe(200)
+    expect(await status(issued + 3600_000)).toBe(401)
+    expect(await status(issued + 3600_000 - 1)).toBe(200)
+  })
+})

@@ -57,6 +57,10 @@ describe('collecting a payment', () => {
     expect((await pay(code, '1.00')).code).toBe(1)
   })
 
+  it.each(['1000', '1000.00', '0.01'])('accepts the amount %j, the limit included', async (price) => {
+    expect(await pay(alipayCode(), price)).toMatchObject({ code: 1, msg: '支付成功' })
+  })
+
   it('refuses an empty payment code', async () => {
     expect((await pay('')).code).toBe(0)
   })

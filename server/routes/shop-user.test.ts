@@ -42,6 +42,20 @@ describe('cashiers', () => {
     expect(await server.form('shop/user/addCashier', fields, owner)).toMatchObject({ code: 0, msg })
   })
 
+  it.each([4, 2, 3] as const)('adds no cashier while the store is in review state %i', async (status) => {
+    const { store_id: storeId } = await server.db().selectFrom('accounts').select('store_id')
+      .where('mobile', '=', server.settings.demoShopOwner.mobile).executeTakeFirstOrThrow()
+    const review = (to: 1 | 2 | 3 | 4) => server.db().updateTable('stores').set({ status: to }).where('id', '=', storeId!).execute()
+    await review(status)
+    try {
+      const fields = { mobile: '13600000099', password: 'till-pass', name: '拒' }
+      expect(await server.form('shop/user/addCashier', fields, owner)).toMatchObject({ code: 0, msg: '店铺尚未通过审核，暂不能添加收银员' })
+      expect(await list()).not.toContainEqual(expect.objectContaining({ mobile: '13600000099' }))
+    } finally {
+      await review(1)
+    }
+  })
+
   it('edits name and password, which signs the cashier out', async () => {
     await server.form('shop/user/addCashier', { mobile: '13600000003', password: 'first-pass', name: '甲' }, owner)
     const cashierToken = await server.signIn('13600000003', 'first-pass')

@@ -6,6 +6,7 @@ import { ok, refuse } from '../http.ts'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount, findAccountByMobile } from '../repos/accounts.ts'
 import { deleteCashier, editCashier, listCashiers } from '../repos/cashiers.ts'
+import { findStore } from '../repos/stores.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { endpoints, MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
 
@@ -55,6 +56,8 @@ export default async function shopUser(plugin: FastifyInstance, { ctx }: { ctx: 
     if (weak) return weak
     if (!MOBILE.test(mobile)) return refuse('手机号码有误')
     const storeId = storeOf(request)
+    // Only an approved store takes on staff; one refused or back under review keeps the cashiers it has.
+    if ((await findStore(db, storeId))?.status !== 1) return refuse('店铺尚未通过审核，暂不能添加收银员')
     if (await findAccountByMobile(db, mobile)) return refuse('手机号码已存在')
     try {
       const passwordHash = await hashPassword(password, settings.scryptCost)
