@@ -1,127 +1,170 @@
+// Server throughput with autocannon: the two hot endpoints on SQLite and on PostgreSQL, one instance and two,
+// beside a bare node:http server that answers the same bytes. Every server runs in a process of its own.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import { startServer } from '../server/start.ts'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../server/db/cluster.ts'
+import { migrate, openDatabase } from '../server/db/index.ts'
+import { seedDemo } from '../server/db/seed.ts'
+import { loadSettings, type Settings } from '../server/settings.ts'
 
-const REQUESTS = 10_000
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 const ROUNDS = 3
-const WARM_UP = 2_000
-const THREADS = 4
-const CONNECTIONS_PER_THREAD = 16
-const DEADLINE_MS = 30_000
+const CONNECTIONS = 32
+const ENDPOINTS = ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10']
 
-// Runs in worker threads so that the load does not share the servers' event loop. Keep-alive connections,
-// a fixed number of requests and a deadline, so that every run ends by itself.
-const LOAD_GENERATOR = `
-const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
-const { url, headers, total, connections, deadlineMs } = workerData
-const target = new URL(url)
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const deadline = Date.now() + deadlineMs
-let sent = 0, done = 0, failed = 0
-const start = process.hrtime.bigint()
-const finish = () => {
-  agent.destroy()
-  parentPort.postMessage({ seconds: Number(process.hrtime.bigint() - start) / 1e9, done, failed })
-}
-const next = () => {
-  if (done === sent && (sent >= total || Date.now() > deadline)) return finish()
-  if (sent >= total || Date.now() > deadline) return
-  sent++
-  const request = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent }, (response) => {
-    if (response.statusCode !== 200) failed++
-    response.resume()
-    response.on('end', () => { done++; next() })
-  })
-  request.on('error', () => { failed++; done++; next() })
-  request.end()
-}
-for (let i = 0; i < connections; i++) next()
-`
-
-interface Load {
-  seconds: number
-  done: number
-  failed: number
+interface Instance {
+  url: string
+  stop(): Promise<void>
 }
 
-function runThread(url: string, headers: Record<string, string>, total: number): Promise<Load> {
+/** A process running `args` under node; resolves once it prints the address it listens at. */
+function startProcess(args: string[], env: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_GENERATOR, {
-      eval: true,
-      workerData: { url, headers, total, connections: CONNECTIONS_PER_THREAD, deadlineMs: DEADLINE_MS },
+    const child: ChildProcess = spawn(process.execPath, args, {
+      cwd: ROOT, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
-    worker.once('message', (load: Load) => {
-      void worker.terminate()
-      resolve(load)
-    })
-    worker.once('error', reject)
+    let output = ''
+    const onData = (chunk: Buffer) => {
+      output += chunk
+      const match = /running at (http:\/\/[\d.:]+)/.exec(output)
+      if (match) {
+        child.stdout!.off('data', onData)
+        resolve({
+          url: match[1]!,
+          stop: () => new Promise((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done()
+            child.once('exit', () => done())
+            child.kill('SIGTERM')
+          }),
+        })
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (chunk) => (output += chunk))
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${output}`)))
   })
 }
 
-/** Requests per second over all threads. */
-async function measure(url: string, headers: Record<string, string>, total: number): Promise<number> {
-  const loads = await Promise.all(Array.from({ length: THREADS }, () => runThread(url, headers, Math.ceil(total / THREADS))))
-  const failed = loads.reduce((n, l) => n + l.failed, 0)
-  if (failed > 0) throw new Error(`${failed} requests to ${url} failed`)
-  return loads.reduce((n, l) => n + l.done, 0) / Math.max(...loads.map((l) => l.seconds))
+const BARE_SERVER = `
+const body = process.env.BODY
+require('node:http').createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+  response.end(body)
+}).listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })`
+
+/** An installation with the demo data: the environment that points server processes at it. */
+async function installation(database: Partial<Settings>, dir: string): Promise<Record<string, string>> {
+  const settings = loadSettings({}, { ...database, demo: true, uploadDir: join(dir, 'uploads') })
+  const db = openDatabase(settings)
+  try {
+    await migrate(db)
+    await seedDemo(db, settings, Date.now())
+  } finally {
+    await db.destroy()
+  }
+  return {
+    HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database,
+    SMS_CODE_SECRET: 'bench', ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
+  }
 }
 
-/** A bare node:http server that answers every request with the given JSON. */
-async function bareServer(body: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
-    response.end(body)
+async function signIn(url: string): Promise<string> {
+  const { mobile, password } = loadSettings({}).demoPromoter
+  const reply = await fetch(`${url}/api/saleman/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile, password }).toString(),
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }
+  return ((await reply.json()) as { data: { token: string } }).data.token
+}
+
+/** Requests per second over all the given servers at once. */
+async function throughput(urls: string[], path: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> {
+  const results = await Promise.all(urls.map((url) => autocannon({
+    url: `${url}/${path}`, headers, connections: CONNECTIONS, duration: seconds,
+  })))
+  const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)
+  if (failed > 0) throw new Error(`${failed} of the requests to ${path} failed`)
+  return results.reduce((n, r) => n + r.requests.total, 0) / seconds
+}
+
+interface Setup {
+  label: string
+  /** The servers that share the load, per endpoint. */
+  urls: string[][]
+  token: string
+  /** The setup each figure is set against. */
+  against?: { setup: Setup; name: string }[]
+  best: number[]
 }
 
 export async function benchServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-bench-'))
-  const app = await startServer({ port: 0, database: join(dir, 'bench.db'), demo: true, logLevel: 'warn' })
+  const started: Instance[] = []
+  let cluster: Cluster | undefined
+  const start = async (args: string[], env: Record<string, string>) => {
+    const instance = await startProcess(args, env)
+    started.push(instance)
+    return instance
+  }
+  const server = (env: Record<string, string>) => start(['--import', 'tsx', 'server/main.ts'], env)
+  const setup = (label: string, urls: string[][], token: string, against?: Setup['against']): Setup =>
+    ({ label, urls, token, against, best: ENDPOINTS.map(() => 0) })
   try {
-    const { mobile, password } = app.settings.demoPromoter
-    const login = await fetch(`${app.url}/api/saleman/login/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile, password }).toString(),
-    })
-    const token = ((await login.json()) as { data: { token: string } }).data.token
-    const headers = { 'user-token': token }
+    const sqlite = await server(await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite')))
+    const token = await signIn(sqlite.url)
+    const bareUrls = []
+    for (const endpoint of ENDPOINTS) {
+      const body = await (await fetch(`${sqlite.url}/api/${endpoint}`, { headers: { 'user-token': token } })).text()
+      bareUrls.push([(await start(['-e', BARE_SERVER], { BODY: body })).url])
+    }
+    const bare = setup('bare node:http, same bytes', bareUrls, token)
+    const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite.url]), token, [{ setup: bare, name: 'bare' }])
+    const setups = [bare, onSqlite]
 
-    console.log(`Server throughput on 127.0.0.1: best of ${ROUNDS} rounds of ${REQUESTS} requests, ` +
-      `${THREADS} load threads × ${CONNECTIONS_PER_THREAD} keep-alive connections`)
-    console.log('(request logging at level warn; the bare server answers the same bytes from memory)')
-    for (const endpoint of ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10']) {
-      const url = `${app.url}/api/${endpoint}`
-      const body = await (await fetch(url, { headers })).text()
-      const bare = await bareServer(body)
-      try {
-        await measure(url, headers, WARM_UP)
-        await measure(bare.url, headers, WARM_UP)
-        // Alternating rounds, best of each: other work on the machine then weighs on both sides alike.
-        let ours = 0
-        let base = 0
-        for (let round = 0; round < ROUNDS; round++) {
-          ours = Math.max(ours, await measure(url, headers, REQUESTS))
-          base = Math.max(base, await measure(bare.url, headers, REQUESTS))
-        }
-        console.log(
-          `  ${endpoint.padEnd(44)} server ${Math.round(ours).toString().padStart(6)} req/s` +
-          `   bare node:http ${Math.round(base).toString().padStart(6)} req/s   ratio ${(ours / base).toFixed(2)}`,
-        )
-      } finally {
-        await new Promise((resolve) => bare.server.close(resolve))
-      }
+    const bin = findPostgresBin()
+    if (bin) {
+      cluster = await startCluster(bin)
+      const database = { database: join(dir, 'pg.db'), databaseUrl: await createDatabase(cluster.url) }
+      const env = await installation(database, join(dir, 'pg'))
+      const [first, second] = [await server(env), await server(env)]
+      const pgToken = await signIn(first!.url)
+      const one = setup('PostgreSQL, one instance', ENDPOINTS.map(() => [first!.url]), pgToken,
+        [{ setup: bare, name: 'bare' }, { setup: onSqlite, name: 'SQLite' }])
+      const two = setup('PostgreSQL, two instances', ENDPOINTS.map(() => [first!.url, second!.url]), pgToken,
+        [{ setup: one, name: 'one instance' }])
+      setups.push(one, two)
+    }
+
+    const run = (s: Setup, i: number, seconds?: number) => {
+      const path = s === bare ? '' : `api/${ENDPOINTS[i]}`
+      return throughput(s.urls[i]!, path, { 'user-token': s.token }, seconds)
+    }
+    for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
+    // Alternating rounds, best of each: other work on the machine then weighs on every setup alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of setups) for (const i of ENDPOINTS.keys()) s.best[i] = Math.max(s.best[i]!, await run(s, i))
+    }
+
+    console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, best of ${ROUNDS} ` +
+      `rounds of ${SECONDS} s; each server a process of its own, logging at level warn`)
+    if (!bin) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
+    console.log(`  ${''.padEnd(28)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(44)).join('')}`)
+    for (const s of setups) {
+      const cells = s.best.map((rate, i) => {
+        const ratios = (s.against ?? []).map((a) => `${(rate / a.setup.best[i]!).toFixed(2)}× ${a.name}`).join(', ')
+        return `${String(Math.round(rate)).padStart(6)} req/s  ${ratios}`.padEnd(44)
+      })
+      console.log(`  ${s.label.padEnd(28)}${cells.join('')}`)
     }
   } finally {
-    await app.close()
+    for (const instance of started) await instance.stop().catch(() => undefined)
+    await cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
