@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
 import { pendingMigrations } from './db/index.ts'
+import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import salemanLogin from './routes/saleman-login.ts'
@@ -123,6 +124,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
 
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(ctx.db, ctx.now),
     errorResponseBuilder: () => new Refusal(STATUS_TEXT[429]!, 429, 2),
   })
 

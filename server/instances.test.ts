@@ -117,6 +117,22 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
   })
 })
 
+describe.skipIf(testEngine !== 'postgres')('request limits over two instances', () => {
+  it('counts the sign-in requests of one address on both', async () => {
+    const a = await testServer({ authRateLimitPerMinute: 3 })
+    const b = await secondInstance(a)
+    try {
+      const replies = []
+      for (const server of [a, b, a, b]) replies.push(await server.form('saleman/login/login', {}))
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429])
+      expect(replies[3]).toMatchObject({ code: 2, msg: '请求过于频繁，请稍后再试' })
+    } finally {
+      await b.close()
+      await a.close()
+    }
+  })
+})
+
 describe.skipIf(testEngine !== 'postgres')('instances starting together', () => {
   it('migrate and fill an empty database once', async () => {
     const database = await testDatabase()

@@ -15,8 +15,16 @@ export interface AttemptLimit {
 export async function countAttempt(
   db: Database, scope: string, subject: string, limit: AttemptLimit, now: number, amount = 1,
 ): Promise<boolean> {
+  const { attempts } = await recordAttempt(db, scope, subject, limit.windowMs, now, amount)
+  return attempts <= limit.max
+}
+
+/** Counts an attempt as countAttempt does; answers the count of the current window and when it started. */
+export async function recordAttempt(
+  db: Database, scope: string, subject: string, windowMs: number, now: number, amount = 1,
+): Promise<{ attempts: number; windowStart: number }> {
   await pruneNowAndThen(db, now)
-  const expired = now - limit.windowMs
+  const expired = now - windowMs
   const row = await db
     .insertInto('auth_attempts')
     .values({ scope, subject, attempts: amount, window_start: now })
@@ -24,9 +32,9 @@ export async function countAttempt(
       attempts: sql<number>`case when auth_attempts.window_start <= ${expired} then ${amount} else auth_attempts.attempts + ${amount} end`,
       window_start: sql<number>`case when auth_attempts.window_start <= ${expired} then ${now} else auth_attempts.window_start end`,
     }))
-    .returning('attempts')
+    .returning(['attempts', 'window_start'])
     .executeTakeFirstOrThrow()
-  return Number(row.attempts) <= limit.max
+  return { attempts: Number(row.attempts), windowStart: Number(row.window_start) }
 }
 
 /** Gives back an amount counted for work that then did not happen. */
