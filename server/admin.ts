@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { isUniqueViolation, type Database } from './db/index.ts'
+import { removeDemo } from './db/seed.ts'
 import type { PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
 import { formatFen } from './lib/money.ts'
 import { hashPassword } from './lib/security.ts'
@@ -33,6 +34,8 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
   create-promoter <mobile> <password> [name]   a promoter account
   company [--logo <path>] [--about <html> | --about-file <file>]
                                                show or set the company record of the about page
+  remove-demo                                  delete the demo accounts, their stores, payments, earnings, withdrawals
+                                               and the demo company record and pictures
 
 Texts that people typed are printed in double quotes with control characters escaped; --json prints one JSON
 object {ok, message, records} instead. Exit status: 0 done, 1 refused (already done, or nothing to act on),
@@ -245,6 +248,8 @@ async function runCommand(
       const company = await getCompany(db)
       return { records: [{ logo: company?.logo ?? '', about: company?.about ?? '' }], message: 'company record' }
     }
+    case 'remove-demo':
+      return { message: `${await removeDemo(db, settings)} demo account(s) removed with their data` }
     default:
       throw new UsageError(`unknown command ${quoted(command)}`)
   }

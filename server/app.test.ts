@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -88,9 +89,26 @@ describe('serving', () => {
     expect(JSON.parse(text)).toMatchObject({ code: 0 })
   })
 
-  it.skipIf(!existsSync(join(APP_DIR, 'index.html')))('serves the built app at /', async () => {
-    const response = await fetch(`${server.url}/`)
-    expect(response.headers.get('content-type')).toMatch(/^text\/html/)
+  it('serves the app folder at / with its page as the index', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'mirevo-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'export {}')
+    const database = await testDatabase()
+    const ctx = await openContext(loadSettings({}, { ...database.settings, logLevel: 'silent' }), () => '')
+    const app = await buildApp(ctx, appDir)
+    try {
+      const page = await app.inject({ url: '/' })
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
+      expect(page.body).toBe('<!doctype html><title>app</title>')
+      expect((await app.inject({ url: '/assets/main.js' })).headers['content-type']).toMatch(/javascript/)
+      expect((await app.inject({ url: '/config.json' })).json()).toMatchObject({ apiUrl: '/api/' })
+    } finally {
+      await app.close()
+      await ctx.db.destroy()
+      database.remove()
+      rmSync(appDir, { recursive: true, force: true })
+    }
   })
 })
 

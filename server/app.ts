@@ -7,6 +7,7 @@ import type { AppContext } from './context.ts'
 import { pendingMigrations } from './db/index.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
+import { RequestLog } from './log.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import salemanLogin from './routes/saleman-login.ts'
 import salemanUser from './routes/saleman-user.ts'
@@ -70,6 +71,8 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     bodyLimit: 64 * 1024,
     requestTimeout,
     http: { headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
+    trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).status(400).send(refuse(STATUS_TEXT[400]!)),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {

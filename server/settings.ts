@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseRate, type Rate } from './lib/money.ts'
@@ -45,6 +46,11 @@ export interface Settings {
   requestTimeoutSeconds: number
   timeZone: string
   logLevel: LogLevel
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For): none (false), any (true), or these addresses
+   * and ranges. The client address shows in the logs and keys the sign-in rate limit.
+   */
+  trustProxy: boolean | string[]
   /** Share of a payment credited to the shop's promoter, e.g. 0.005, kept exact. */
   commissionRate: Rate
   withdrawalFeeRate: Rate
@@ -132,6 +138,35 @@ function path(env: Env, name: string, fallback: string): string {
   return resolve(INSTALL_DIR, text(env, name, fallback))
 }
 
+function trustProxy(env: Env): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY', '').trim()
+  const word = raw.toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(word)) return false
+  if (['1', 'true', 'yes', 'on'].includes(word)) return true
+  const list = raw.split(',').map((item) => item.trim())
+  const valid = (item: string) => {
+    const [address = '', bits, ...more] = item.split('/')
+    const family = isIP(address)
+    const max = family === 6 ? 128 : 32
+    return family !== 0 && more.length === 0 && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max))
+  }
+  if (!list.every(valid)) {
+    throw invalid('TRUST_PROXY', raw, 'off, on, or the addresses and ranges of the proxies, e.g. 127.0.0.1,10.0.0.0/8')
+  }
+  return list
+}
+
+/** The demo sign-ins that the README prints. */
+export const PUBLISHED_DEMO = {
+  promoter: { mobile: '13800138000', password: 'demo123456' },
+  shopOwner: { mobile: '13800138001', password: 'demo123456' },
+  cashier: { mobile: '13800138002', password: 'demo123456' },
+} as const satisfies Record<string, DemoAccount>
+
+function demoAccount(env: Env, prefix: string, published: DemoAccount): DemoAccount {
+  return { mobile: text(env, `${prefix}_MOBILE`, published.mobile), password: text(env, `${prefix}_PASSWORD`, published.password) }
+}
+
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
 
 /**
@@ -163,6 +198,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 60, POSITIVE),
     timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Shanghai'),
     logLevel,
+    trustProxy: trustProxy(env),
     commissionRate: rate(env, 'COMMISSION_RATE', '0.005'),
     withdrawalFeeRate: rate(env, 'WITHDRAWAL_FEE_RATE', '0.01'),
     withdrawalMinFen: yuanToFen(env, 'WITHDRAWAL_MIN', '1.00'),
@@ -182,18 +218,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     loginLockSeconds: num(env, 'LOGIN_LOCK_SECONDS', 900, POSITIVE),
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, POSITIVE),
     demo: false,
-    demoPromoter: {
-      mobile: text(env, 'DEMO_PROMOTER_MOBILE', '13800138000'),
-      password: text(env, 'DEMO_PROMOTER_PASSWORD', 'demo123456'),
-    },
-    demoShopOwner: {
-      mobile: text(env, 'DEMO_SHOP_MOBILE', '13800138001'),
-      password: text(env, 'DEMO_SHOP_PASSWORD', 'demo123456'),
-    },
-    demoCashier: {
-      mobile: text(env, 'DEMO_CASHIER_MOBILE', '13800138002'),
-      password: text(env, 'DEMO_CASHIER_PASSWORD', 'demo123456'),
-    },
+    demoPromoter: demoAccount(env, 'DEMO_PROMOTER', PUBLISHED_DEMO.promoter),
+    demoShopOwner: demoAccount(env, 'DEMO_SHOP', PUBLISHED_DEMO.shopOwner),
+    demoCashier: demoAccount(env, 'DEMO_CASHIER', PUBLISHED_DEMO.cashier),
   }
   return { ...settings, ...definedOnly(overrides) }
 }

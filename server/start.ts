@@ -4,8 +4,9 @@ import { dirname, join } from 'node:path'
 import { buildApp } from './app.ts'
 import type { AppContext } from './context.ts'
 import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
-import { seedDemo } from './db/seed.ts'
+import { openDemoAccounts, seedDemo } from './db/seed.ts'
 import { simulatedGateway } from './gateway.ts'
+import { humanLog } from './log.ts'
 import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
 import { createSmsSender } from './sms.ts'
 
@@ -47,10 +48,11 @@ function writableFolder(dir: string, setting: string): void {
 
 /** The folders of the database, the uploads and the SMS outbox exist and take writes; the database file too. */
 function checkStorage(settings: Settings): void {
+  // The database folder first: the other two default to places inside it.
+  if (!settings.databaseUrl) writableFolder(dirname(settings.database), 'DATABASE')
   writableFolder(settings.uploadDir, 'UPLOAD_DIR')
   if (!settings.smsWebhookUrl) writableFolder(dirname(settings.smsOutbox), 'SMS_OUTBOX')
   if (settings.databaseUrl) return
-  writableFolder(dirname(settings.database), 'DATABASE')
   try {
     closeSync(openSync(settings.database, 'r+'))
   } catch (error) {
@@ -78,12 +80,28 @@ function openChecked(settings: Settings): Database {
   }
 }
 
+export function databaseName(settings: Settings): string {
+  return settings.databaseUrl ? 'The PostgreSQL database (DATABASE_URL)' : `The database ${settings.database} (DATABASE)`
+}
+
+/** A start without demo mode never serves accounts whose password anyone can read in the README. */
+async function refuseDemoAccounts(db: Database, settings: Settings): Promise<void> {
+  const open = await openDemoAccounts(db, settings)
+  if (open.length === 0) return
+  throw new StartupError(
+    `${databaseName(settings)} holds demo accounts with their published password (${open.join(', ')}). ` +
+    'Remove the demo data with "node dist-server/cli.js remove-demo" (npm run admin -- remove-demo), or set DATABASE to a new file.',
+    EXIT.config,
+  )
+}
+
 /** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
 export async function openContext(settings: Settings, publicUrl: () => string, now = Date.now): Promise<AppContext> {
   const db = openChecked(settings)
   try {
     await migrate(db)
     if (settings.demo) await exclusively(db, (trx) => seedDemo(trx, settings, now()))
+    else await refuseDemoAccounts(db, settings)
   } catch (error) {
     await db.destroy()
     throw error
@@ -125,7 +143,7 @@ export async function startServer(overrides: Partial<Settings> = {}, now?: () =>
   let publicUrl = settings.publicUrl ?? ''
   const ctx = await openContext(settings, () => publicUrl, now)
   const { db } = ctx
-  const app = await buildApp(ctx, APP_DIR)
+  const app = await buildApp(ctx, APP_DIR, settings.demo ? humanLog(process.stdout) : undefined)
   try {
     await app.listen({ host: settings.host, port: settings.port })
   } catch (error) {

@@ -1,18 +1,19 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { encodePng } from '../images.ts'
 import { shareOf } from '../lib/money.ts'
-import { hashPassword, newToken, sha256 } from '../lib/security.ts'
-import { createAccount } from '../repos/accounts.ts'
-import { setCompany } from '../repos/company.ts'
+import { hashPassword, newToken, sha256, verifyPassword } from '../lib/security.ts'
+import { createAccount, findAccountByMobile } from '../repos/accounts.ts'
+import { getCompany, setCompany } from '../repos/company.ts'
 import { creditCommission } from '../repos/earnings.ts'
 import { createStore } from '../repos/stores.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
-import type { Settings } from '../settings.ts'
+import { PUBLISHED_DEMO, type DemoAccount, type Settings } from '../settings.ts'
 import type { Database } from './index.ts'
 import type { StoreStatus } from './schema.ts'
 
 const DAY = 86_400_000
+const DEMO_LOGO = '/uploads/demo/logo.png'
 const HOUR = 3_600_000
 
 type Rgb = [number, number, number]
@@ -178,5 +179,56 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
   for (let i = 0; i < RECENT_ORDERS; i++) await addPayment(now - (i + 1) * 600_000, null)
   await creditCommission(db, promoterId, settings.commissionRate, now)
 
-  await setCompany(db, { logo: '/uploads/demo/logo.png', about: ABOUT })
+  await setCompany(db, { logo: DEMO_LOGO, about: ABOUT })
+}
+
+/** The demo sign-ins: as this installation configures them and as the README publishes them. */
+function demoSignIns(settings: Settings): DemoAccount[] {
+  const all = [settings.demoPromoter, settings.demoShopOwner, settings.demoCashier, ...Object.values(PUBLISHED_DEMO)]
+  return all.filter((a, i) => all.findIndex((b) => b.mobile === a.mobile && b.password === a.password) === i)
+}
+
+/** Mobiles of demo accounts that still take a demo password. */
+export async function openDemoAccounts(db: Database, settings: Settings): Promise<string[]> {
+  const open = new Set<string>()
+  for (const { mobile, password } of demoSignIns(settings)) {
+    const account = await findAccountByMobile(db, mobile)
+    if (account && !open.has(mobile) && (await verifyPassword(password, account.password_hash))) open.add(mobile)
+  }
+  return [...open]
+}
+
+/**
+ * Deletes the demo accounts and what hangs off them: the demo promoter's stores with their payments, staff,
+ * commissions and withdrawals, the demo company record and pictures. Answers the number of accounts removed.
+ */
+export async function removeDemo(db: Database, settings: Settings): Promise<number> {
+  const mobiles = [...new Set(demoSignIns(settings).map((a) => a.mobile))]
+  const removed = await db.transaction().execute(async (trx) => {
+    const demo = await trx.selectFrom('accounts').select(['id', 'kind']).where('mobile', 'in', mobiles).execute()
+    const promoters = demo.filter((a) => a.kind === 'promoter').map((a) => a.id)
+    const stores = promoters.length === 0 ? [] : (await trx.selectFrom('stores').select('id').where('promoter_id', 'in', promoters).execute()).map((s) => s.id)
+    let accounts = trx.selectFrom('accounts').select(['id', 'mobile'])
+    accounts = stores.length === 0 ? accounts.where('mobile', 'in', mobiles) : accounts.where((eb) => eb.or([eb('mobile', 'in', mobiles), eb('store_id', 'in', stores)]))
+    const gone = await accounts.execute()
+    if (gone.length === 0) return 0
+    if (stores.length > 0) await trx.deleteFrom('payments').where('store_id', 'in', stores).execute()
+    if (promoters.length > 0) {
+      await trx.deleteFrom('commissions').where('promoter_id', 'in', promoters).execute()
+      await trx.deleteFrom('withdrawals').where('promoter_id', 'in', promoters).execute()
+    }
+    // Stores before the promoter they point at; tokens go with their account.
+    if (stores.length > 0) await trx.deleteFrom('stores').where('id', 'in', stores).execute()
+    await trx.deleteFrom('accounts').where('id', 'in', gone.map((a) => a.id)).execute()
+    const goneMobiles = gone.map((a) => a.mobile)
+    await trx.deleteFrom('sms_codes').where('mobile', 'in', goneMobiles).execute()
+    return gone.length
+  })
+  const company = await getCompany(db)
+  if (company?.logo === DEMO_LOGO) {
+    if (company.about === ABOUT) await db.deleteFrom('company').execute()
+    else await setCompany(db, { logo: '' })
+  }
+  await rm(join(settings.uploadDir, 'demo'), { recursive: true, force: true })
+  return removed
 }

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { humanLine } from './log.ts'
+import { loadSettings } from './settings.ts'
+import { APP_DIR, openContext } from './start.ts'
+
+const at = new Date(2026, 0, 2, 9, 5, 7).getTime()
+
+describe('human log lines', () => {
+  it.each([
+    ['a request', { level: 30, time: at, req: { method: 'POST', path: '/api/saleman/login/login', ip: '10.0.0.9' }, res: { statusCode: 200 }, responseTime: 3.6, msg: 'request completed' },
+      '09:05:07 POST /api/saleman/login/login 200 4ms'],
+    ['a message', { level: 30, time: at, msg: 'Server listening at http://127.0.0.1:8080' }, '09:05:07 Server listening at http://127.0.0.1:8080'],
+    ['a warning', { level: 40, time: at, msg: 'slow' }, '09:05:07 warning: slow'],
+    ['an error with its stack', { level: 50, time: at, msg: 'request failed', err: { message: 'boom', stack: 'Error: boom\n    at x' } },
+      '09:05:07 error: request failed\nError: boom\n    at x'],
+  ])('%s', (_name, record, line) => {
+    expect(humanLine(JSON.stringify(record))).toBe(line)
+  })
+
+  it('passes a line that is not JSON through', () => {
+    expect(humanLine('plain words\n')).toBe('plain words')
+  })
+})
+
+describe('request log lines', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-log-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    ['off', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.7'],
+    ['10.0.0.0/8', '127.0.0.1'],
+  ])('with TRUST_PROXY=%s name the client %s', async (trust, client) => {
+    const settings = loadSettings({ TRUST_PROXY: trust }, { database: join(dir, `${trust.replace(/\W/g, '')}.db`), logLevel: 'info' })
+    const ctx = await openContext(settings, () => 'http://127.0.0.1')
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    const app = await buildApp(ctx, APP_DIR, stream)
+    try {
+      await app.inject({ url: '/api/nowhere?secret=1', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.7' } })
+      const records = lines.map((line) => JSON.parse(line))
+      expect(records).toHaveLength(1)
+      expect(records[0]).toMatchObject({ msg: 'request completed', req: { method: 'GET', path: '/api/nowhere', ip: client }, res: { statusCode: 404 } })
+    } finally {
+      await app.close()
+      await ctx.db.destroy()
+    }
+  })
+})

@@ -1,0 +1,53 @@
+import { Writable } from 'node:stream'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
+/** One line per request, written when it is answered, in place of Fastify's two; it carries the client address. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+interface LogRecord {
+  level?: number
+  time?: number
+  msg?: string
+  req?: { method?: string; path?: string; ip?: string }
+  res?: { statusCode?: number }
+  responseTime?: number
+  err?: { message?: string; stack?: string }
+}
+
+const LEVEL_NAMES: Record<number, string> = { 40: 'warning', 50: 'error', 60: 'fatal' }
+
+/** One short line of a JSON log record: the time, then the request and its outcome, or the level and message. */
+export function humanLine(line: string): string {
+  let record: LogRecord
+  try {
+    record = JSON.parse(line) as LogRecord
+  } catch {
+    return line.trimEnd()
+  }
+  const time = new Date(record.time ?? Date.now()).toTimeString().slice(0, 8)
+  const { req, res, err } = record
+  if (req && res) {
+    return `${time} ${req.method} ${req.path} ${res.statusCode} ${Math.round(record.responseTime ?? 0)}ms`
+  }
+  const level = LEVEL_NAMES[record.level ?? 30]
+  const text = `${time} ${level ? `${level}: ` : ''}${record.msg ?? ''}`
+  return err?.stack ? `${text}\n${err.stack}` : text
+}
+
+/** A log destination that writes the JSON records it receives as short lines for a person at a terminal. */
+export function humanLog(out: NodeJS.WritableStream): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line) out.write(`${humanLine(line)}\n`)
+      done()
+    },
+  })
+}

@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { INSTALL_DIR, loadSettings, SettingError } from './settings.ts'
+
+/** The environment names that loadSettings reads. */
+function namesRead(): string[] {
+  const read = new Set<string>()
+  loadSettings(new Proxy({}, { get: (_env, name) => (typeof name === 'string' && read.add(name), undefined) }))
+  return [...read]
+}
+
+describe('the settings table of server/README.md', () => {
+  const readme = readFileSync(join(INSTALL_DIR, 'server', 'README.md'), 'utf8')
+  const table = readme.slice(readme.indexOf('## Settings'))
+  const documented = [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1]!)
+
+  it('has a row for every setting that the server reads', () => {
+    const missing = namesRead().filter((name) => !documented.includes(name))
+    expect(missing, `add to the table under "## Settings" in server/README.md: ${
+      missing.map((name) => `| \`${name}\` | <default> | <meaning> |`).join('  ')}`).toEqual([])
+  })
+
+  it('has no row for a setting that the server does not read', () => {
+    const read = namesRead()
+    const stale = documented.filter((name) => !read.includes(name))
+    expect(stale, `remove from the table under "## Settings" in server/README.md the rows of ${stale.join(', ')}`).toEqual([])
+  })
+})
+
+describe('loadSettings', () => {
+  it('takes relative paths from the install folder, and absolute ones as they are', () => {
+    expect(loadSettings({})).toMatchObject({
+      database: join(INSTALL_DIR, 'data', 'mirevo.db'),
+      uploadDir: join(INSTALL_DIR, 'data', 'uploads'),
+      smsOutbox: join(INSTALL_DIR, 'data', 'sms-outbox.jsonl'),
+    })
+    expect(loadSettings({ DATABASE: 'var/app.db', UPLOAD_DIR: '/srv/pictures', SMS_OUTBOX: '../outbox.jsonl' })).toMatchObject({
+      database: join(INSTALL_DIR, 'var', 'app.db'),
+      uploadDir: '/srv/pictures',
+      smsOutbox: join(INSTALL_DIR, '..', 'outbox.jsonl'),
+    })
+    expect(readFileSync(join(INSTALL_DIR, 'package.json'), 'utf8')).toContain('"name": "mirevo-promoter"')
+  })
+
+  it.each([
+    ['', false], ['off', false], ['0', false], ['on', true], ['TRUE', true], ['1', true],
+    ['127.0.0.1', ['127.0.0.1']], [' 10.0.0.0/8, ::1 ', ['10.0.0.0/8', '::1']], ['fd00::/8', ['fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (raw, trust) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust)
+  })
+
+  it.each([
+    ['PORT', '70000', 'Setting PORT="70000" is not valid: it takes a port number from 0 to 65535. Fix it or unset it.'],
+    ['LOG_LEVEL', 'loud', 'Setting LOG_LEVEL="loud" is not valid: it takes fatal, error, warn, info, debug, silent. Fix it or unset it.'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'Setting TRUST_PROXY="10.0.0.0/33" is not valid: it takes off, on, or the addresses and ranges of the proxies, e.g. 127.0.0.1,10.0.0.0/8. Fix it or unset it.'],
+    ['TRUST_PROXY', 'proxy.local', expect.stringContaining('Setting TRUST_PROXY="proxy.local" is not valid')],
+    ['WITHDRAWAL_MIN', '1.005', 'Setting WITHDRAWAL_MIN="1.005" is not valid: it takes an amount in yuan, e.g. 1.00. Fix it or unset it.'],
+    ['COMMISSION_RATE', '1', expect.stringContaining('a decimal share from 0 to below 1')],
+    ['SCRYPT_COST', '1000', expect.stringContaining('a power of 2')],
+    ['SMS_MAX_PER_HOUR', '0', expect.stringContaining('a number above 0')],
+  ])('refuses %s=%s, naming what it takes', (name, raw, message) => {
+    const attempt = () => loadSettings({ [name]: raw })
+    expect(attempt).toThrow(SettingError)
+    expect(attempt).toThrow(expect.objectContaining({ message }))
+  })
+})

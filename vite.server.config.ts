@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite'
+
+// The server for `node`: its two entries bundled to plain JS, the packages left to node_modules (dependencies only).
+export default defineConfig({
+  publicDir: false,
+  build: {
+    ssr: true,
+    target: 'node20',
+    outDir: 'dist-server',
+    emptyOutDir: true,
+    rollupOptions: {
+      input: { main: 'server/main.ts', cli: 'server/cli.ts' },
+      output: { format: 'es', entryFileNames: '[name].js' },
+    },
+  },
+})
