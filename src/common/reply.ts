@@ -36,6 +36,12 @@ export function envelopeOfText(text: string): Reply {
 
 export const isSuccess = (reply: Reply) => reply.code === 1
 
+/**
+ * The reply is an envelope: a JSON object with a readable `code`. An error page of a proxy (HTML 502, 429), a
+ * body that is not JSON or an object without `code` is not one, and so never a success of any kind.
+ */
+export const isEnvelope = (reply: Reply) => !Number.isNaN(reply.code)
+
 /** A record member of a reply, or an empty record when it is anything else. */
 export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {}

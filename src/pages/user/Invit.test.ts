@@ -52,7 +52,7 @@ describe('invite cashier', () => {
   it.each([
     ['code 1', { code: 1 }],
     ['code 2', { code: 2 }],
-    ['a body that is not JSON', 'oops'],
+    ['code "1"', { code: '1' }],
   ])('counts %s as added: "添加成功", a new list pushed, the inputs cleared', async (_, body) => {
     const page = openWith({ mobile: '13800138003', password: '123456', name: '小周' })
     page.findPassword()
@@ -60,6 +60,23 @@ describe('invite cashier', () => {
     expect(app.toasts).toEqual([{ title: '添加成功', icon: undefined }])
     expect(app.nav).toEqual([{ kind: 'push', url: '/pages/user/cashier', route: 'pages/user/cashier' }])
     expect(page.state).toEqual({ mobile: '', password: '', name: '' })
+  })
+
+  it.each([
+    ['an HTML 502 page', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['a 429 page of a proxy', '429 Too Many Requests'],
+    ['a body that is not JSON', 'oops'],
+    ['JSON that is not an object', null],
+    ['an object without code', { msg: '添加成功' }],
+    ['a code that is not a number', { code: 'yes' }],
+  ])('counts %s as not added: nothing shown, no list pushed, the inputs kept', async (_, body) => {
+    const fields = { mobile: '13800138003', password: '123456', name: '小周' }
+    const page = openWith(fields)
+    page.findPassword()
+    await app.lastRequest().respond(body)
+    expect(app.toasts).toEqual([])
+    expect(app.nav).toEqual([])
+    expect(page.state).toEqual(fields)
   })
 
   it('shows nothing and keeps the inputs when the request is lost in transport', async () => {

@@ -1,5 +1,6 @@
 // Invite cashier: adds a cashier to the shop from a mobile number, a password and a name.
 import { reactive } from 'vue'
+import { isEnvelope } from '../../common/reply'
 import { isMobile, passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
 
@@ -13,6 +14,8 @@ export default definePage((ctx) => {
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误，请重填')
       ctx.isLogin()
       const reply = await ctx.api.addCashier({ mobile: state.mobile, password: state.password, name: state.name })
+      // Like a lost request, a body that is not an envelope shows nothing and keeps the inputs.
+      if (!isEnvelope(reply)) return
       // Only code 0 is a refusal here; the server answers every refusal of this endpoint with 0.
       if (reply.code === 0) return ctx.toast('手机号码已存在')
       ctx.toast('添加成功')

@@ -119,7 +119,11 @@ describe('edit panel', () => {
     expect(page.state).toMatchObject({ name, mobile: password, xian: true })
   })
 
-  it('saves, reports "修改成功" after a refusal too, reloads and keeps the inputs', async () => {
+  it.each([
+    ['code 1', { code: 1 }],
+    ['code 2', { code: 2 }],
+    ['code "1"', { code: '1' }],
+  ])('saves on %s: "修改成功", reloads and keeps the inputs', async (_, body) => {
     const page = await openLoaded()
     page.a({ index: 0 }, 7)
     Object.assign(page.state, { name: '赵 收银', mobile: 'abc&123' })
@@ -129,10 +133,28 @@ describe('edit panel', () => {
       body: 'id=7&name=%E8%B5%B5%20%E6%94%B6%E9%93%B6&password=abc%26123',
       headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     })
-    await app.lastRequest().respond({ code: 0, msg: 'refused' })
+    await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([{ title: '修改成功', icon: 'none' }])
     expect(page.state).toMatchObject({ xian: false, name: '赵 收银', mobile: 'abc&123' })
     expect(app.lastRequest().path).toBe('shop/user/getCashierList')
+  })
+
+  it.each([
+    ['a refusal (code 0)', { code: 0, msg: 'refused' }],
+    ['an HTML 502 page', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['a 429 page of a proxy', '429 Too Many Requests'],
+    ['JSON that is not an object', [1]],
+    ['an object without code', { msg: 'ok' }],
+    ['a code that is not a number', { code: 'ok' }],
+  ])('reports nothing saved on %s: the panel stays open, no message, no reload', async (_, body) => {
+    const page = await openLoaded()
+    page.a({ index: 0 }, 7)
+    Object.assign(page.state, { name: '新名字', mobile: '654321' })
+    page.refer()
+    await app.lastRequest().respond(body)
+    expect(page.state).toMatchObject({ xian: true, name: '新名字', mobile: '654321' })
+    expect(app.toasts).toEqual([])
+    expect(app.sent('shop/user/getCashierList')).toHaveLength(1)
   })
 
   it('keeps the inputs across cashiers and sends the second id', async () => {

@@ -1,6 +1,6 @@
 // Cashier management: the shop's cashiers, each row sliding open to "编辑" and "删除".
 import { reactive } from 'vue'
-import { recordOf, shown } from '../../common/reply'
+import { isEnvelope, recordOf, shown } from '../../common/reply'
 import { passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
 
@@ -61,8 +61,9 @@ export default definePage((ctx) => {
       if (!passwordLength(state.mobile)) return ctx.toast('密码最短为 6 个字符', 'none')
       if (state.name === '' || state.mobile === '') return ctx.toast('请输入完整信息', 'none')
       ctx.isLogin()
-      // Any reply counts as saved; the server's refusals show up only in the reloaded list.
-      await ctx.api.editCashier({ id: state.id, name: state.name, password: state.mobile })
+      const reply = await ctx.api.editCashier({ id: state.id, name: state.name, password: state.mobile })
+      // Only an envelope with a code other than 0 is saved; anything else leaves the panel open, as a lost request.
+      if (!isEnvelope(reply) || reply.code === 0) return
       state.xian = false
       ctx.toast('修改成功', 'none')
       await list()
