@@ -57,10 +57,10 @@ async function send(endpoint: Endpoint, fields: Record<string, string>) {
   const response = endpoint.method === 'GET'
     ? await fetch(`${server.url}/api/${endpoint.path}?${query}`, { headers })
     : await fetch(`${server.url}/api/${endpoint.path}`, {
-      method: 'POST',
-      headers: { ...headers, 'content-type': endpoint.type ?? '' },
-      body: query,
-    })
+        method: 'POST',
+        headers: { ...headers, 'content-type': endpoint.type ?? '' },
+        body: query,
+      })
   return { status: response.status, text: await response.text() }
 }
 

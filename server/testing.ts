@@ -10,6 +10,8 @@ import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
 import { startServer, type RunningServer } from './start.ts'
 
+// Tests read replies loosely: `data` is whatever the endpoint answers.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Reply<T = any> extends Envelope<T> {
   status: number
 }

@@ -15,6 +15,8 @@ export type Engine = 'sqlite' | 'postgres'
 export type DatabaseSettings = Pick<Settings,
   'database' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseTls' | 'databaseTlsCa'>
 
+// Any schema: the engine is a property of the connection.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

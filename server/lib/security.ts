@@ -39,9 +39,3 @@ export function sha256(value: string): string {
 export function hmac(secret: string, value: string): string {
   return createHmac('sha256', secret).update(value).digest('hex')
 }
-
-export function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex')
-  const right = Buffer.from(b, 'hex')
-  return left.length === right.length && timingSafeEqual(left, right)
-}

@@ -4,14 +4,6 @@ import { preparedQuery, rowLimit } from '../db/prepared.ts'
 import { shareOf, type Rate } from '../lib/money.ts'
 import type { EarningPeriods } from '../lib/time.ts'
 
-export interface EarningTotals {
-  today: number
-  yesterday: number
-  nowmonth: number
-  permonth: number
-  all: number
-}
-
 const sumSince = (from: number) =>
   sql<number>`coalesce(sum(case when c.created_at >= ${from} then c.money_fen else 0 end), 0)`
 const sumBetween = (from: number, to: number) =>

@@ -4,7 +4,6 @@ import { rowLimit } from '../db/prepared.ts'
 import type { StoreStatus } from '../db/schema.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
 
-
 export async function createStore(
   db: Database, promoterId: number, application: ShopApplication, status: StoreStatus, now: number,
 ): Promise<number> {

@@ -1,2 +1,2 @@
-export { showToast } from 'vant'
 import 'vant/es/toast/style'
+export { showToast } from 'vant'

@@ -1,0 +1,57 @@
+// Lint and house format in one pass: `npm run lint` checks, `npm run format` rewrites what it can.
+import js from '@eslint/js'
+import stylistic from '@stylistic/eslint-plugin'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // A view receives its page model as the prop `page` and binds the model's state: that is the design.
+      'vue/no-mutating-props': 'off',
+    },
+  },
+  {
+    // A view is named by its route ("pages/user/user"), which the page table fixes; no HTML element is called Shell.
+    files: ['src/pages/**/*.vue', 'src/shell/Shell.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  stylistic.configs.customize({
+    indent: 2,
+    quotes: 'single',
+    semi: false,
+    arrowParens: true,
+    commaDangle: 'always-multiline',
+    braceStyle: '1tbs',
+  }),
+  {
+    rules: {
+      // The server matches control characters on purpose: typed texts must not steer the operator's terminal.
+      'no-control-regex': 'off',
+      // An import after a statement reads as if it ran later.
+      'no-restricted-syntax': ['error', {
+        selector: 'Program > :not(ImportDeclaration) ~ ImportDeclaration',
+        message: 'Imports come before any statement.',
+      }],
+      '@stylistic/list-style': 'off',
+      '@stylistic/max-statements-per-line': 'off',
+      '@stylistic/quotes': ['error', 'single', { avoidEscape: true }],
+      '@stylistic/operator-linebreak': 'off',
+      '@stylistic/quote-props': ['error', 'as-needed'],
+      '@stylistic/member-delimiter-style': ['error', {
+        multiline: { delimiter: 'none' },
+        singleline: { delimiter: 'semi', requireLast: false },
+      }],
+    },
+  },
+)
