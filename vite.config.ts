@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readAppSettings } from './scripts/app-settings.ts'
+import { entryFrames } from './scripts/entry-frames.ts'
 import { routeFileErrors } from './src/shell/routes.ts'
 
 // Vant's icon stylesheet embeds its whole icon font as base64 (~28 KB gzip). We draw our own
@@ -38,13 +39,18 @@ function routeFiles(): Plugin {
   }
 }
 
+const appPlugins = () => [
+  vantIconBase(),
+  vue(),
+  Components({ dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),
+]
+
 export default defineConfig({
   base: './',
   plugins: [
     routeFiles(),
-    vantIconBase(),
-    vue(),
-    Components({ dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),
+    ...appPlugins(),
+    entryFrames(appPlugins),
     // The offline shell: every route's code and every picture is precached, so a launch without network
     // opens the app. A new build waits until no page of the old one is open, so the two never mix.
     // Registered by main.ts; the manifest is public/manifest.webmanifest.
@@ -52,7 +58,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,webp,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/uploads\//],
         cleanupOutdatedCaches: true,
@@ -62,9 +68,17 @@ export default defineConfig({
       },
     }),
   ],
+  // Every component here (Vant's too) uses the Composition API: the Options API code stays out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022', assetsInlineLimit: 0, manifest: true },
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    manifest: true,
+    // Vue in one file: every screen needs all of it, and one file compresses better than its three packages apart.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } } },
+  },
 })

@@ -9,7 +9,14 @@ interface Chunk { file: string; imports?: string[]; dynamicImports?: string[]; c
 type Manifest = Record<string, Chunk>
 
 export interface Cost { js: number; css: number }
-export interface BundleReport { entry: Cost; largest: { route: string } & Cost; routes: ({ route: string } & Cost)[] }
+export interface BundleReport {
+  /** What the first screen needs before it is drawn: index.html's own scripts and styles, none of the app's files. */
+  firstScreen: Cost & { external: number }
+  /** What the entry route needs before it is live. */
+  entry: Cost
+  largest: { route: string } & Cost
+  routes: ({ route: string } & Cost)[]
+}
 
 export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
   const manifest = JSON.parse(await readFile(path.join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
@@ -57,7 +64,15 @@ export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
     routes.push({ route, ...(await cost(extra)) })
   }
   routes.sort((a, b) => b.js + b.css - (a.js + a.css))
-  return { entry, largest: routes[0] ?? { route: '', js: 0, css: 0 }, routes }
+  return { firstScreen: await firstScreen(dist), entry, largest: routes[0] ?? { route: '', js: 0, css: 0 }, routes }
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+/** The inline scripts and styles of index.html, and how many files hold up its first paint (classic scripts, stylesheets). */
+async function firstScreen(dist: string): Promise<Cost & { external: number }> {
+  const html = await readFile(path.join(dist, 'index.html'), 'utf8')
+  const inline = (tag: string) => [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => m[1] ?? '').join('')
+  const blocking = html.match(/<link rel="stylesheet"|<script src=/g) ?? []
+  return { js: gzipSync(inline('script')).length, css: gzipSync(inline('style')).length, external: blocking.length }
+}

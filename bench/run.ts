@@ -4,7 +4,8 @@ import { benchServer } from './server'
 
 const bundle = await measureBundle()
 console.log('Bundle (gzip)')
-console.log(`  entry route ${'pages/user/user'}: JS ${kb(bundle.entry.js)}, CSS ${kb(bundle.entry.css)}`)
+console.log(`  first screen (index.html alone): JS ${kb(bundle.firstScreen.js)}, CSS ${kb(bundle.firstScreen.css)}, files it waits for ${bundle.firstScreen.external}`)
+console.log(`  entry route ${'pages/user/user'} live: JS ${kb(bundle.entry.js)}, CSS ${kb(bundle.entry.css)}`)
 console.log(`  largest other route ${bundle.largest.route}: JS ${kb(bundle.largest.js)}, CSS ${kb(bundle.largest.css)} beyond the entry`)
 for (const r of bundle.routes) console.log(`    ${r.route.padEnd(28)} JS ${kb(r.js).padStart(8)}  CSS ${kb(r.css).padStart(8)}`)
 console.log()

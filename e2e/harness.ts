@@ -81,7 +81,10 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
     async goto(route) {
       // A fresh load each time: a change of the hash alone would not restart the app.
       await page.goto('about:blank')
+      // The first screen's frame is drawn before the app runs: wait until the app has taken it over.
+      const launched = page.waitForEvent('console', (m) => m.text() === 'App Launch')
       await page.goto(`${server.url}/${route ? `#/${route}` : ''}`)
+      await launched
       await page.locator('#launch').waitFor({ state: 'detached' })
     },
     async signIn(mobile, password, landing = 'pages/user/user') {

@@ -1,8 +1,10 @@
-// Boot: read the installation's settings, build the platform, mount the shell.
-import { createApp, h } from 'vue'
+// Boot: read the installation's settings, build the platform, take over the first screen's frame.
+import { createApp, createSSRApp, h } from 'vue'
 import { appSettings, requestTimeout, uploadTimeout } from './app-config'
-import { recordOf } from './common/reply'
-import { TransportError, type AppConfig } from './platform/types'
+import type { Boot } from './boot/frame'
+import { readConfig } from './platform/config'
+import { createEarlyReplies } from './platform/early'
+import { TransportError } from './platform/types'
 import { createBrowserPlatform } from './platform'
 import { loadToast } from './platform/toast'
 import { loadRoute } from './routes'
@@ -10,28 +12,21 @@ import { createShell } from './shell/runtime'
 import Shell from './shell/Shell.vue'
 import './style.css'
 
-const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
-
-/** The installation's settings; without a readable file, the server that served the app. */
-async function readConfig(): Promise<AppConfig> {
-  let raw: Record<string, unknown> = {}
-  try {
-    const res = await fetch('./config.json', { cache: 'no-store' })
-    raw = recordOf(await res.json())
-  } catch {
-    // keep the defaults
-  }
-  return { apiUrl: text(raw.apiUrl, '/api/'), fileUrl: text(raw.fileUrl, ''), imageHostUrl: text(raw.imageHostUrl, '') }
-}
-
 // A transport failure that escapes a handler is already handled by design.
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof TransportError) event.preventDefault()
 })
 
-const config = await readConfig()
+// Without the inline start script (the dev server), the same start, one step after the other.
+const boot: Boot = window.__boot ?? {
+  config: readConfig(() => fetch('./config.json', { cache: 'no-store' })),
+  early: createEarlyReplies(),
+  frame: null,
+  release: () => undefined,
+}
+const config = await boot.config
 const shell = createShell({
-  platform: createBrowserPlatform(window, { requestTimeout, uploadTimeout }),
+  platform: createBrowserPlatform(window, { requestTimeout, uploadTimeout }, boot.early),
   config,
   settings: appSettings,
   loadRoute,
@@ -51,9 +46,30 @@ function onReady() {
     }
   }, 300)
 }
-createApp({ render: () => h(Shell, { shell, onReady }) }).mount('#app')
-await shell.launch().catch((error: unknown) => {
+
+try {
+  await shell.open(window.location.hash)
+  const root = document.getElementById('app') as HTMLElement
+  const view = { render: () => h(Shell, { shell, onReady }) }
+  if (boot.frame === shell.top().route) {
+    // The frame is the app's own render: hydration keeps its DOM, so focus stays where it is, and
+    // what was typed into it before is handed to the page.
+    const typed = [...root.querySelectorAll('input')].map((input) => input.value)
+    createSSRApp(view).mount(root)
+    root.querySelectorAll('input').forEach((input, i) => {
+      const value = typed[i]
+      if (!value || input.value === value) return
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    })
+  } else {
+    root.replaceChildren()
+    createApp(view).mount(root)
+  }
+  boot.release()
+  await shell.launch()
+} catch (error) {
   // Whatever failed to load, the launch screen must not stay up for ever.
   document.getElementById('launch')?.remove()
   throw error
-})
+}

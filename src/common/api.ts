@@ -1,5 +1,5 @@
 // The server protocol as typed calls, one per endpoint of the protocol table, each producing its exact wire form.
-import { TransportError, type AppConfig, type Http, type KeyValueStore, type PickedImage, type Uploader } from '../platform/types'
+import { TransportError, type AppConfig, type Http, type HttpRequest, type KeyValueStore, type PickedImage, type Uploader } from '../platform/types'
 import { endpointList, endpoints, MULTIPART, type Endpoint, type EndpointName } from './protocol'
 import { envelope, type Reply } from './reply'
 import { readToken } from './session'
@@ -26,17 +26,21 @@ export interface ApiDeps {
   config: AppConfig
 }
 
-export function createApi({ http, uploader, storage, config }: ApiDeps) {
-  // Read right before each send: a login or logout in between must take effect.
-  const tokenHeader = (): Record<string, string> => ({ 'user-token': readToken(storage) })
+const tokenHeader = (storage: KeyValueStore): Record<string, string> => ({ 'user-token': readToken(storage) })
 
-  const send = (e: Endpoint, values: Partial<Record<string, string | number>> = {}): Promise<Reply> => {
-    const headers: Record<string, string> = { ...(e.type && { 'content-type': e.type }), ...(e.token && tokenHeader()) }
-    const encoded = encodeFields(e.fields.map((f) => [f.name, values[f.name] ?? ''] as const))
-    const url = config.apiUrl + e.path + (e.method === 'GET' && encoded ? `?${encoded}` : '')
-    const body = e.method === 'GET' ? undefined : encoded
-    return handled(http.request({ method: e.method, url, headers, body }).then(envelope))
-  }
+/** The wire form of one call: URL, headers and body, exactly as the endpoint expects. */
+export function requestFor(e: Endpoint, config: AppConfig, storage: KeyValueStore, values: Partial<Record<string, string | number>> = {}): HttpRequest {
+  // Read right before each send: a login or logout in between must take effect.
+  const headers: Record<string, string> = { ...(e.type && { 'content-type': e.type }), ...(e.token && tokenHeader(storage)) }
+  const encoded = encodeFields(e.fields.map((f) => [f.name, values[f.name] ?? ''] as const))
+  const url = config.apiUrl + e.path + (e.method === 'GET' && encoded ? `?${encoded}` : '')
+  const body = e.method === 'GET' ? undefined : encoded
+  return { method: e.method, url, headers, body }
+}
+
+export function createApi({ http, uploader, storage, config }: ApiDeps) {
+  const send = (e: Endpoint, values?: Partial<Record<string, string | number>>): Promise<Reply> =>
+    handled(http.request(requestFor(e, config, storage, values)).then(envelope))
 
   const calls = Object.fromEntries(
     endpointList
@@ -48,7 +52,7 @@ export function createApi({ http, uploader, storage, config }: ApiDeps) {
     ...calls,
     /** Resolves with the reply body as text; the caller parses it. */
     upload: (image: PickedImage) =>
-      handled(uploader.upload({ url: config.apiUrl + endpoints.upload.path, headers: tokenHeader(), image })),
+      handled(uploader.upload({ url: config.apiUrl + endpoints.upload.path, headers: tokenHeader(storage), image })),
   }
 }
 

@@ -1,3 +1,4 @@
+import type { EarlyReplies } from './early'
 import { createHttp, createUploader } from './http'
 import { createPicker } from './picker'
 import { createStorage } from './storage'
@@ -10,9 +11,10 @@ export interface PlatformSettings {
   uploadTimeout: number
 }
 
-export function createBrowserPlatform(win: Window, { requestTimeout, uploadTimeout }: PlatformSettings): Platform {
+/** `early`: replies already requested by the start script. */
+export function createBrowserPlatform(win: Window, { requestTimeout, uploadTimeout }: PlatformSettings, early: EarlyReplies): Platform {
   return {
-    http: createHttp(requestTimeout),
+    http: early.serve(createHttp(requestTimeout)),
     uploader: createUploader(uploadTimeout),
     storage: createStorage(win.localStorage),
     picker: createPicker(win.document),

@@ -46,3 +46,13 @@ export function targetOfHash(hash: string): Target | undefined {
   if (!url.startsWith('/')) return undefined
   return resolveTarget('', url)
 }
+
+/**
+ * The front page of a launch: the route that the address names, else `first` (the entry, or the login page
+ * when nobody is signed in).
+ */
+export function launchTarget(hash: string, entry: string, first: string, known: (route: string) => boolean): Target {
+  const linked = targetOfHash(hash)
+  if (linked && known(linked.route) && linked.route !== entry) return linked
+  return { route: first, query: {} }
+}

@@ -1,6 +1,6 @@
 // Navigation through the running shell, without a DOM: pages are plain models that log their hooks.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createShell } from './runtime'
+import { createShell, type Shell } from './runtime'
 import { definePage, type PageFactory } from './page'
 import { flush } from '../testing/fake'
 import { globalTimers } from '../platform/timers'
@@ -61,18 +61,25 @@ function setup(token = 'tok', stored: Record<string, unknown> = {}) {
       onShow: () => void log.push(`show ${route}`),
       ctx: () => ctx,
     }))
+  const loaded: string[] = []
   const shell = createShell({
     platform,
     config: { apiUrl: 'http://api.test/', fileUrl: '', imageHostUrl: '' },
     settings,
-    loadRoute: async (route) => ({ factory: factoryFor(route), view: null }),
+    loadRoute: async (route) => (loaded.push(route), { factory: factoryFor(route), view: null }),
   })
   const ctxOf = (i = -1) => {
     const page = shell.pages().at(i)!
     return (page.model as unknown as { ctx(): import('./page').PageContext }).ctx()
   }
   const routes = () => shell.pages().map((p) => p.route)
-  return { shell, log, models, ctxOf, routes, values, sent }
+  return { shell, log, models, ctxOf, routes, values, sent, loaded }
+}
+
+/** As the app starts: the first pages, then the launch. */
+async function launch(shell: Shell) {
+  await shell.open('')
+  await shell.launch()
 }
 
 let consoleLines: unknown[] = []
@@ -84,14 +91,14 @@ beforeEach(() => {
 describe('shell navigation', () => {
   it('launches the entry tab: the app lines, then load and show', async () => {
     const { shell, log } = setup()
-    await shell.launch()
+    await launch(shell)
     expect(consoleLines).toEqual(['App Launch', 'App Show'])
     expect(log).toEqual(['load pages/user/user {}', 'show pages/user/user'])
   })
 
   it('pushes a second instance of a route already open, and back shows the one below again', async () => {
     const { shell, log, ctxOf, routes } = setup()
-    await shell.launch()
+    await launch(shell)
     ctxOf().push('../user/cashier')
     await flush()
     ctxOf().push('/pages/user/Invit')
@@ -111,7 +118,7 @@ describe('shell navigation', () => {
 
   it('switch tab closes every pushed page, creates a tab once and keeps it', async () => {
     const { shell, log, ctxOf, routes } = setup()
-    await shell.launch()
+    await launch(shell)
     ctxOf().push('../user/wallet')
     await flush()
     ctxOf().push('../user/Immediate')
@@ -132,7 +139,7 @@ describe('shell navigation', () => {
 
   it('runs no show hook when the tab in front is tapped again', async () => {
     const { shell, log } = setup()
-    await shell.launch()
+    await launch(shell)
     log.length = 0
     shell.tabTap('pages/user/user')
     expect(log).toEqual([])
@@ -140,7 +147,7 @@ describe('shell navigation', () => {
 
   it('ignores a push to a tab or unknown route and a switch to a route that is not a tab', async () => {
     const { shell, ctxOf, routes } = setup()
-    await shell.launch()
+    await launch(shell)
     ctxOf().push('../main/main')
     ctxOf().push('/pages/nowhere/x')
     ctxOf().switchTab('../user/wallet')
@@ -150,7 +157,7 @@ describe('shell navigation', () => {
 
   it('drops the navigation and toasts of a closed page', async () => {
     const { shell, log, ctxOf, routes } = setup()
-    await shell.launch()
+    await launch(shell)
     ctxOf().push('../user/wallet')
     await flush()
     const closed = ctxOf()
@@ -164,7 +171,7 @@ describe('shell navigation', () => {
 
   it('opens the login route once when nobody is signed in', async () => {
     const { shell, ctxOf, routes } = setup('')
-    await shell.launch()
+    await launch(shell)
     expect(ctxOf().isLogin()).toBe(false)
     await flush()
     expect(ctxOf().isLogin()).toBe(false)
@@ -180,7 +187,7 @@ describe('front page of a counter account', () => {
     ['cashier', 'pages/gathering/gathering'],
   ])('launches a %s account on %s, with nothing beneath it to go back to', async (kind, route) => {
     const { shell, log, ctxOf, routes } = setup('tok', { userKind: kind })
-    await shell.launch()
+    await launch(shell)
     expect(log).toEqual([`load ${route} {}`, `show ${route}`])
     expect(shell.top().isTab).toBe(false)
     expect(ctxOf().isFront).toBe(true)
@@ -190,7 +197,7 @@ describe('front page of a counter account', () => {
 
   it('returns to the front page on a switch to a tab, and leaves it on a relaunch', async () => {
     const { shell, log, ctxOf, routes } = setup()
-    await shell.launch()
+    await launch(shell)
     ctxOf().relaunch('/pages/user/cashier')
     await flush()
     ctxOf().push('../user/Invit')
@@ -211,7 +218,7 @@ describe('front page of a counter account', () => {
 
   it('starts the entry tab on its first switch after a counter launch', async () => {
     const { shell, log, ctxOf, routes } = setup('tok', { userKind: 'shop' })
-    await shell.launch()
+    await launch(shell)
     ctxOf().relaunch('../user/user')
     await flush()
     expect(routes()).toEqual(['pages/user/user'])
@@ -219,10 +226,38 @@ describe('front page of a counter account', () => {
   })
 })
 
+describe('launch', () => {
+  it.each([
+    ['a signed-in start', 'tok', '', ['pages/user/user']],
+    ['a start without a token', '', '', ['pages/user/user', 'pages/login/login']],
+    ['a linked page without a token', '', '#/pages/user/cashier?x=1', ['pages/user/user', 'pages/user/cashier']],
+    ['a linked tab', 'tok', '#/pages/main/main', ['pages/user/user', 'pages/main/main']],
+    ['the entry address', '', '#/pages/user/user', ['pages/user/user', 'pages/login/login']],
+  ])('%s: decides the first pages before any code is loaded, then loads only the front one', async (_name, token, hash, pages) => {
+    const { shell, routes, loaded, log } = setup(token)
+    await shell.open(hash)
+    expect(routes()).toEqual(pages)
+    expect(loaded).toEqual([shell.top().route])
+    expect(log).toEqual([])
+    await shell.launch()
+    expect(log.filter((l) => l.startsWith('show'))).toEqual([`show ${shell.top().route}`])
+  })
+
+  it('begins the entry tab below the login page only when it comes to the front', async () => {
+    const { shell, ctxOf, log, loaded } = setup('')
+    await shell.open('')
+    await shell.launch()
+    ctxOf().switchTab('/pages/user/user')
+    await flush()
+    expect(loaded).toEqual(['pages/login/login', 'pages/user/user'])
+    expect(log.slice(-2)).toEqual(['load pages/user/user {}', 'show pages/user/user'])
+  })
+})
+
 describe('network notice', () => {
   it('comes with a transport failure and goes with the next reply, whatever its code', async () => {
     const { shell, ctxOf, sent } = setup()
-    await shell.launch()
+    await launch(shell)
     const api = ctxOf().api
     void api.getUserInfo().catch(() => undefined)
     void api.getInfo()

@@ -4,8 +4,8 @@ import { createApi } from '../common/api'
 import { TransportError, type AppConfig, type Platform } from '../platform/types'
 import { pageTable, type ShellSettings, type WindowSettings } from './config'
 import { createHistorySync, type HistorySync } from './history'
-import { createContext, instantiate, type Navigator, type PageModel, type Query } from './page'
-import { hashOf, resolveTarget, targetOfHash, type Target } from './route'
+import { createContext, instantiate, type Navigator, type PageFactory, type PageModel, type Query } from './page'
+import { hashOf, launchTarget, resolveTarget, targetOfHash, type Target } from './route'
 import type { LoadedRoute } from './routes'
 import * as stacks from './stack'
 
@@ -79,13 +79,11 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
   let history: HistorySync | null = null
   const address = () => hashOf(top())
 
+  // A page's hooks begin when it first comes to the front (a tab, a new front page, the entry tab that
+  // waited below the login page without its code being loaded).
   const show = (page: ShellPage) => {
+    if (!page.started) return void start(page)
     if (page.model && page.open && top() === page) page.model.onShow?.()
-  }
-  /** Brings the top page to the front after a switch: a page never started (a tab, a new front page) starts. */
-  const front = (created: boolean) => {
-    if (created || !top().started) void start(top())
-    else show(top())
   }
 
   /** `inEntry`: the page takes the history entry the browser has just made for a typed address. */
@@ -106,21 +104,21 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       // The tab (or the front page that stands in for the tabs) in front, with nothing above it:
       // nothing comes to the front, so no show.
       if (depth() === 0 && (stack.floor > 0 || route === stack.activeTab)) return
-      const { closed, created } = stacks.switchTab(stack, route, () => makePage({ route, query: {} }))
+      const { closed } = stacks.switchTab(stack, route, () => makePage({ route, query: {} }))
       closePages(closed)
       history?.rewind(closed.length, address(), 0)
-      front(created)
+      show(top())
     },
     relaunch(from, url) {
       const target = resolveTarget(from, url)
       if (!findPage(target.route)) return
       const isTab = isTabRoute(target.route)
       const above = depth()
-      const { closed, created } = stacks.relaunch(stack, target.route, isTab, () => makePage(isTab ? { route: target.route, query: {} } : target))
+      const { closed } = stacks.relaunch(stack, target.route, isTab, () => makePage(isTab ? { route: target.route, query: {} } : target))
       closePages(closed)
       // The new front page (or tab) takes the bottom history entry.
       history?.rewind(above, address(), 0)
-      front(created)
+      show(top())
     },
     back(delta) {
       const closed = stacks.back(stack, delta)
@@ -136,9 +134,17 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     for (const page of pages) page.open = false
   }
 
-  async function start(page: ShellPage) {
-    page.started = true
-    const { factory, view } = await loadRoute(page.route)
+  const loads = new WeakMap<ShellPage, Promise<void>>()
+  /** Loads the page's code and creates its model; no hook runs yet. */
+  function load(page: ShellPage): Promise<void> {
+    const known = loads.get(page)
+    if (known) return known
+    const loading = loadRoute(page.route).then(({ factory, view }) => create(page, factory, view))
+    loads.set(page, loading)
+    return loading
+  }
+
+  function create(page: ShellPage, factory: PageFactory, view: Component | null) {
     const ctx = createContext(
       {
         config,
@@ -160,7 +166,12 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     )
     page.model = markRaw(instantiate(factory, ctx))
     page.view = view && markRaw(view)
-    page.model.onLoad?.({ ...page.query })
+  }
+
+  async function start(page: ShellPage) {
+    page.started = true
+    await load(page)
+    page.model?.onLoad?.({ ...page.query })
     show(page)
   }
 
@@ -207,8 +218,26 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       page.model?.onPullDownRefresh?.()
     },
     reachBottom: (page: ShellPage) => page.model?.onReachBottom?.(),
-    /** Launch: the entry tab, then the route the address names, if any. */
-    async launch() {
+    /**
+     * The first pages, before anything is drawn: the account's front page, then the route that the address
+     * names or, when nobody is signed in, the login page. Resolves once the front page's code is loaded; no
+     * hook runs yet.
+     */
+    async open(hash: string) {
+      // An account whose front page is not the entry tab opens on that page instead.
+      const home = settings.login.home?.(platform.storage)
+      if (home && findPage(home) && !isTabRoute(home)) stacks.relaunch(stack, home, false, () => makePage({ route: home, query: {} }))
+      const bottom = top()
+      const first = settings.login.isSignedIn(platform.storage) ? bottom.route : settings.login.route
+      const target = launchTarget(hash, bottom.route, first, (route) => !!findPage(route))
+      if (target.route !== bottom.route) {
+        if (isTabRoute(target.route)) stacks.switchTab(stack, target.route, () => makePage(target))
+        else stacks.push(stack, makePage(target))
+      }
+      await load(top())
+    },
+    /** Launch: the app hooks, the history entries of the first pages, then the front page's hooks. */
+    launch() {
       hooks.onLaunch()
       hooks.onShow()
       if (win) {
@@ -221,17 +250,10 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
           }
         })
       }
-      // An account whose front page is not the entry tab opens on that page instead.
-      const home = settings.login.home?.(platform.storage)
-      if (home && findPage(home) && !isTabRoute(home)) stacks.relaunch(stack, home, false, () => makePage({ route: home, query: {} }))
-      const first = top()
-      const linked = win?.location.hash ?? ''
-      history?.replace(hashOf(first), 0)
-      const started = start(first)
-      // A linked route opens above the entry tab before the entry's first show, so the entry's
-      // show hook runs only when it comes to the front.
-      openAddress(linked, false)
-      await started
+      history?.replace(hashOf(stack.pushed[stack.floor - 1] ?? stack.tabs.get(stack.activeTab) ?? top()), 0)
+      stack.pushed.slice(stack.floor).forEach((page, i) => history?.push(hashOf(page), i + 1))
+      // Pages below the front one begin when they come to the front.
+      return start(top())
     },
   }
 }

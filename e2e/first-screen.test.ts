@@ -1,0 +1,103 @@
+// The first screen is drawn from index.html before the app's code runs, and the app takes over that DOM.
+import type { Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type AppSession } from './harness'
+
+let s: AppSession
+beforeAll(async () => {
+  s = await startApp()
+})
+afterAll(() => s?.close())
+
+/** Holds the app's entry script until `release` is called; answers which requests were made meanwhile. */
+async function holdAppCode() {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const meanwhile: string[] = []
+  const onRequest = (r: { url(): string }) => meanwhile.push(new URL(r.url()).pathname)
+  s.page.on('request', onRequest)
+  const continued: Promise<void>[] = []
+  const handler = (route: Route) => {
+    const sent = held.then(() => route.continue())
+    continued.push(sent)
+    return sent
+  }
+  await s.page.route(/\/assets\/index-[^/]*\.js$/, handler)
+  return {
+    meanwhile,
+    async release() {
+      s.page.off('request', onRequest)
+      release()
+      await Promise.all(continued)
+      await s.page.unroute(/\/assets\/index-[^/]*\.js$/, handler)
+    },
+  }
+}
+
+async function openHeld() {
+  await s.page.goto('about:blank')
+  const hold = await holdAppCode()
+  // Not up to the load event: that waits for the held script.
+  await s.page.goto(s.url, { waitUntil: 'commit' })
+  await s.page.locator('.page-frame').first().waitFor({ state: 'attached' })
+  // Layout shifts from here on, the frame's own first layout included.
+  await s.page.evaluate(() => {
+    const w = window as unknown as { __shift: number }
+    w.__shift = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shift += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  return hold
+}
+
+const launched = () => s.page.waitForEvent('console', (m) => m.text() === 'App Launch')
+const shift = () => s.page.evaluate(() => (window as unknown as { __shift: number }).__shift)
+
+describe('first screen', () => {
+  it('draws the login screen without a token before the app runs, and keeps what was typed into it', async () => {
+    const hold = await openHeld()
+    const front = s.page.locator('.page-frame:visible')
+    expect(await front.getAttribute('data-route')).toBe('pages/login/login')
+    expect(await s.page.locator('#launch').count()).toBe(0)
+    await expect.poll(() => s.page.locator('.login__banner').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // The code of the screen is asked for beside the app's, not after it.
+    expect(hold.meanwhile.some((p) => /\/assets\/login-[^/]*\.js$/.test(p))).toBe(true)
+    expect(hold.meanwhile).toContain('/config.json')
+    await front.getByPlaceholder('请输入手机号').fill('1380013')
+    await front.getByText('登录', { exact: true }).click()
+    // Nothing left the page while the frame was not yet live.
+    expect(s.page.url()).toBe(`${s.url}/`)
+    const button = await s.page.locator('.login__submit').elementHandle()
+    const ready = launched()
+    await hold.release()
+    await ready
+    expect(await s.page.evaluate((b) => b === document.querySelector('.login__submit'), button)).toBe(true)
+    expect(await front.getByPlaceholder('请输入手机号').inputValue()).toBe('1380013')
+    await front.getByText('登录', { exact: true }).click()
+    expect(await s.toast()).toBe('手机号有误')
+    expect(await shift()).toBe(0)
+    expect(await s.page.evaluate(() => location.hash)).toBe('#/pages/login/login')
+  })
+
+  it('draws the personal centre frame with a token and asks for the user record beside the app code', async () => {
+    await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+    const asked: string[] = []
+    s.page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    const hold = await openHeld()
+    const front = s.page.locator('.page-frame:visible')
+    expect(await front.getAttribute('data-route')).toBe('pages/user/user')
+    expect(await s.page.locator('.uc-withdraw').isVisible()).toBe(true)
+    await expect.poll(() => hold.meanwhile.includes('/api/saleman/user/getUserInfo')).toBe(true)
+    const ready = launched()
+    await hold.release()
+    await ready
+    await expect.poll(() => front.locator('.uc-name').innerText()).not.toBe('')
+    // The app takes the reply that was asked for early instead of asking again.
+    expect(asked.filter((p) => p.endsWith('/getUserInfo'))).toHaveLength(1)
+    await front.locator('.uc-withdraw').click()
+    await s.page.locator('[data-route="pages/user/Immediate"]').waitFor({ state: 'visible' })
+    expect(await shift()).toBe(0)
+    expect(s.errors).toEqual([])
+  })
+})

@@ -1,0 +1,115 @@
+// Build step: writes the first screens into index.html as plain HTML and CSS, with the inline start
+// script that picks one of them, so that a phone draws the screen before the app's code has arrived.
+// The frames are the app's own render (a server-side build of the shell and the page views), so the
+// app hydrates the same DOM; the stylesheets they need are inlined in place of the entry's link.
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
+import { FRAME_PREFIX, type FrameKind } from '../src/boot/frame.ts'
+
+type Output = Rollup.RollupOutput
+
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
+
+/** `plugins`: the app's own plugins, for the nested builds of the frames and the start script. */
+export function entryFrames(plugins: () => PluginOption[]): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'entry-frames',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+      if (config.build.ssr || !bundle) return html
+      const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const closure = (roots: Rollup.OutputChunk[]) => {
+        const seen = new Set<string>()
+        const walk = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || seen.has(chunk.fileName)) return
+          seen.add(chunk.fileName)
+          chunk.imports.forEach((f) => walk(byFile.get(f)))
+        }
+        roots.forEach(walk)
+        return [...seen]
+      }
+      const cssOf = (files: string[]) => files.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+      const entry = chunks.filter((c) => c.isEntry)
+      const loaded = new Set(closure(entry))
+
+      const frames = await renderFrames(config, plugins)
+      const css = new Set(cssOf([...loaded]))
+      let templates = ''
+      for (const [kind, { route, html }] of Object.entries(frames)) {
+        const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
+        cssOf(files).forEach((f) => css.add(f))
+        const modules = files.filter((f) => !loaded.has(f)).map((f) => config.base + f).join(' ')
+        templates += `<template id="${attr(FRAME_PREFIX + kind)}" data-route="${attr(route)}" data-modules="${attr(modules)}">${html}</template>`
+      }
+      let styles = ''
+      for (const file of css) {
+        const asset = bundle[file]
+        if (asset?.type === 'asset') styles += String(asset.source)
+      }
+      const script = await buildStartScript(config, plugins)
+
+      // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
+      // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
+      return html
+        .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
+        .replace('</head>', () => `<style>${styles}</style>\n</head>`)
+        .replace('</body>', () => `${templates}\n<script>${script}</script>\n</body>`)
+      },
+    },
+  }
+}
+
+type Frames = Record<FrameKind, { route: string; html: string }>
+
+async function renderFrames(config: ResolvedConfig, plugins: () => PluginOption[]): Promise<Frames> {
+  const outDir = path.join(config.cacheDir, 'entry-frames')
+  await build({
+    configFile: false,
+    root: config.root,
+    base: config.base,
+    mode: config.mode,
+    logLevel: 'warn',
+    plugins: plugins(),
+    // Pictures addressed as the page addresses them, beside index.html.
+    experimental: { renderBuiltUrl: (file) => config.base + file },
+    build: { ssr: 'src/boot/render.ts', outDir, emptyOutDir: true, target: 'node20', assetsInlineLimit: 0, ssrEmitAssets: false },
+  })
+  try {
+    const { renderFrames } = (await import(`${pathToFileURL(path.join(outDir, 'render.js')).href}?${Date.now()}`)) as {
+      renderFrames(): Promise<Frames>
+    }
+    return await renderFrames()
+  } finally {
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
+
+async function buildStartScript(config: ResolvedConfig, plugins: () => PluginOption[]): Promise<string> {
+  const result = (await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: 'warn',
+    plugins: plugins(),
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: 'src/boot/boot.ts', formats: ['iife'], name: 'start' },
+      // The script takes only its time-out from the app's settings: never their page table or pictures.
+      rolldownOptions: { treeshake: { manualPureFunctions: ['imageUrl', 'page'] } },
+    },
+  })) as Output[]
+  const chunk = result[0]?.output[0]
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the start script did not build')
+  return chunk.code.replace(/<\/script/gi, '<\\/script')
+}
