@@ -24,45 +24,45 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, { bundle }) {
-      if (config.build.ssr || !bundle) return html
-      const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-      const closure = (roots: Rollup.OutputChunk[]) => {
-        const seen = new Set<string>()
-        const walk = (chunk: Rollup.OutputChunk | undefined) => {
-          if (!chunk || seen.has(chunk.fileName)) return
-          seen.add(chunk.fileName)
-          chunk.imports.forEach((f) => walk(byFile.get(f)))
+        if (config.build.ssr || !bundle) return html
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (roots: Rollup.OutputChunk[]) => {
+          const seen = new Set<string>()
+          const walk = (chunk: Rollup.OutputChunk | undefined) => {
+            if (!chunk || seen.has(chunk.fileName)) return
+            seen.add(chunk.fileName)
+            chunk.imports.forEach((f) => walk(byFile.get(f)))
+          }
+          roots.forEach(walk)
+          return [...seen]
         }
-        roots.forEach(walk)
-        return [...seen]
-      }
-      const cssOf = (files: string[]) => files.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
-      const entry = chunks.filter((c) => c.isEntry)
-      const loaded = new Set(closure(entry))
+        const cssOf = (files: string[]) => files.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+        const entry = chunks.filter((c) => c.isEntry)
+        const loaded = new Set(closure(entry))
 
-      const frames = await renderFrames(config, plugins)
-      const css = new Set(cssOf([...loaded]))
-      let templates = ''
-      for (const [kind, { route, html }] of Object.entries(frames)) {
-        const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
-        cssOf(files).forEach((f) => css.add(f))
-        const modules = files.filter((f) => !loaded.has(f)).map((f) => config.base + f).join(' ')
-        templates += `<template id="${attr(FRAME_PREFIX + kind)}" data-route="${attr(route)}" data-modules="${attr(modules)}">${html}</template>`
-      }
-      let styles = ''
-      for (const file of css) {
-        const asset = bundle[file]
-        if (asset?.type === 'asset') styles += String(asset.source)
-      }
-      const script = await buildStartScript(config, plugins)
+        const frames = await renderFrames(config, plugins)
+        const css = new Set(cssOf([...loaded]))
+        let templates = ''
+        for (const [kind, { route, html }] of Object.entries(frames)) {
+          const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
+          cssOf(files).forEach((f) => css.add(f))
+          const modules = files.filter((f) => !loaded.has(f)).map((f) => config.base + f).join(' ')
+          templates += `<template id="${attr(FRAME_PREFIX + kind)}" data-route="${attr(route)}" data-modules="${attr(modules)}">${html}</template>`
+        }
+        let styles = ''
+        for (const file of css) {
+          const asset = bundle[file]
+          if (asset?.type === 'asset') styles += String(asset.source)
+        }
+        const script = await buildStartScript(config, plugins)
 
-      // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
-      // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
-      return html
-        .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
-        .replace('</head>', () => `<style>${styles}</style>\n</head>`)
-        .replace('</body>', () => `${templates}\n<script>${script}</script>\n</body>`)
+        // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
+        // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
+        return html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
+          .replace('</head>', () => `<style>${styles}</style>\n</head>`)
+          .replace('</body>', () => `${templates}\n<script>${script}</script>\n</body>`)
       },
     },
   }
