@@ -10,6 +10,7 @@ import { loadToast } from './platform/toast'
 import { loadRoute } from './routes'
 import { createShell } from './shell/runtime'
 import Shell from './shell/Shell.vue'
+import './theme.css'
 import './style.css'
 
 // A transport failure that escapes a handler is already handled by design.
