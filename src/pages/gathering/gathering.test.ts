@@ -24,7 +24,7 @@ const idle = { price: '', auth_code: '', remark: '购买商品', popup: false }
 describe('collect payment', () => {
   it('starts idle with the mask unable to close the panel', () => {
     const page = app.open(model, 'pages/gathering/gathering')
-    expect(page.state).toEqual({ ...idle, focus: false, maskClick: false })
+    expect(page.state).toEqual({ ...idle, focus: false, maskClick: false, busy: false })
   })
 
   it('opens the panel with the focus and closes it keeping what was typed', () => {

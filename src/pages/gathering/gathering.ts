@@ -1,6 +1,7 @@
 // Collect payment: the amount, then a panel whose focused payment-code input the face-payment
 // device types into, then "付款".
 import { reactive } from 'vue'
+import { oneAtATime } from '../../common/busy'
 import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
@@ -16,6 +17,7 @@ export default definePage((ctx) => {
     maskClick: false,
     /** The payment panel is open. */
     popup: false,
+    busy: false,
   })
 
   return {
@@ -31,7 +33,7 @@ export default definePage((ctx) => {
       state.popup = false
       state.focus = false
     },
-    async payment() {
+    payment: oneAtATime(state, async () => {
       try {
         const reply = await ctx.api.alipay({ auth_code: state.auth_code, price: state.price, remark: state.remark })
         if (isSuccess(reply)) ctx.toast('支付成功')
@@ -42,7 +44,7 @@ export default definePage((ctx) => {
         state.auth_code = ''
         state.popup = false
       }
-    },
+    }),
     record() {
       ctx.push('/pages/gathering/record')
     },

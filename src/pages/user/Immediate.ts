@@ -1,6 +1,7 @@
 // Withdrawal request: the amount goes to the server as typed; the server decides and its message
 // is shown whatever the outcome.
 import { reactive } from 'vue'
+import { oneAtATime } from '../../common/busy'
 import { isSuccess, recordOf, shown } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
@@ -11,6 +12,7 @@ export default definePage((ctx) => {
     price: '',
     type: '',
     placeholder: '',
+    busy: false,
   })
 
   return {
@@ -23,12 +25,12 @@ export default definePage((ctx) => {
     bindPickerChange(index: number) {
       state.month = index
     },
-    async submit() {
+    submit: oneAtATime(state, async () => {
       if (state.price === '') return ctx.toast('请输入提现金额', 'none')
       const reply = await ctx.api.addCash({ total: state.price, type: state.type })
       // A reply without a message (not JSON, say) has nothing to show.
       if (reply.msg !== '') ctx.toast(reply.msg, 'none')
       if (isSuccess(reply)) state.price = ''
-    },
+    }),
   }
 })

@@ -25,7 +25,7 @@ describe('invite cashier', () => {
     await page.findPassword()
     expect(app.toasts).toEqual([toast])
     expect(app.requests).toHaveLength(0)
-    expect(page.state).toEqual(fields)
+    expect(page.state).toEqual({ ...fields, busy: false })
   })
 
   it('sends an empty name when the rest passes', () => {
@@ -46,7 +46,7 @@ describe('invite cashier', () => {
     await app.lastRequest().respond({ code, msg: 'taken' })
     expect(app.toasts).toEqual([{ title: '手机号码已存在', icon: undefined }])
     expect(app.nav).toEqual([])
-    expect(page.state).toEqual(fields)
+    expect(page.state).toEqual({ ...fields, busy: false })
   })
 
   it.each([
@@ -59,7 +59,7 @@ describe('invite cashier', () => {
     await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([{ title: '添加成功', icon: undefined }])
     expect(app.nav).toEqual([{ kind: 'push', url: '/pages/user/cashier', route: 'pages/user/cashier' }])
-    expect(page.state).toEqual({ mobile: '', password: '', name: '' })
+    expect(page.state).toEqual({ mobile: '', password: '', name: '', busy: false })
   })
 
   it.each([
@@ -85,6 +85,6 @@ describe('invite cashier', () => {
     page.findPassword()
     await app.lastRequest().fail()
     expect(app.toasts).toEqual([])
-    expect(page.state).toEqual(fields)
+    expect(page.state).toEqual({ ...fields, busy: false })
   })
 })

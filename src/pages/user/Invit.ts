@@ -1,15 +1,16 @@
 // Invite cashier: adds a cashier to the shop from a mobile number, a password and a name.
 import { reactive } from 'vue'
+import { oneAtATime } from '../../common/busy'
 import { isEnvelope } from '../../common/reply'
 import { isMobile, passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
-  const state = reactive({ mobile: '', password: '', name: '' })
+  const state = reactive({ mobile: '', password: '', name: '', busy: false })
 
   return {
     state,
-    async findPassword() {
+    findPassword: oneAtATime(state, async () => {
       if (!passwordLength(state.password)) return ctx.toast('密码最短为 6 个字符', 'none')
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误，请重填')
       ctx.isLogin()
@@ -23,6 +24,6 @@ export default definePage((ctx) => {
       state.mobile = ''
       state.password = ''
       state.name = ''
-    },
+    }),
   }
 })
