@@ -50,9 +50,9 @@ export function createApi({ http, uploader, storage, config }: ApiDeps) {
 
   return {
     ...calls,
-    /** Resolves with the reply body as text; the caller parses it. */
-    upload: (image: PickedImage) =>
-      handled(uploader.upload({ url: config.apiUrl + endpoints.upload.path, headers: tokenHeader(storage), image })),
+    /** Resolves with the reply body as text; the caller parses it. `onProgress` hears how much has gone out. */
+    upload: (image: PickedImage, onProgress?: (sent: number) => void) =>
+      handled(uploader.upload({ url: config.apiUrl + endpoints.upload.path, headers: tokenHeader(storage), image, onProgress })),
   }
 }
 

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createApi } from '../common/api'
 import { endpointList, MULTIPART, shopFields, type ShopApplication } from '../common/protocol'
-import { createHttp, createUploader } from './http'
+import { Window } from 'happy-dom'
+import { createHttp, createUploader, type UploadClasses } from './http'
 import { TransportError, type KeyValueStore } from './types'
 
 interface Recorded { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer }
@@ -13,6 +14,7 @@ let server: Server
 let base: string
 let recorded: Recorded[] = []
 let replyBody = '{"code":1,"msg":"","data":null}'
+let browser: Window
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -26,8 +28,11 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  // Node has no XMLHttpRequest; the upload goes out through a browser implementation's.
+  browser = new Window({ url: base })
 })
-afterAll(() => {
+afterAll(async () => {
+  await browser.happyDOM.close()
   server.closeAllConnections()
   server.close()
 })
@@ -43,7 +48,7 @@ function store(values: Record<string, unknown>): KeyValueStore {
 const api = (token: unknown = 'tok 1', timeout = 60000) =>
   createApi({
     http: createHttp(timeout),
-    uploader: createUploader(timeout),
+    uploader: createUploader(timeout, browser as unknown as UploadClasses),
     storage: store({ userToken: token }),
     config: { apiUrl: base, fileUrl: '', imageHostUrl: '' },
   })
@@ -115,7 +120,8 @@ describe('wire form', () => {
   })
 
   it('uploads one file part "image" with the token and no other part', async () => {
-    const file = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+    // A File of the name, as the picker hands over (this implementation drops a separate file name).
+    const file = new browser.File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shop.png', { type: 'image/png' }) as unknown as Blob
     replyBody = '{"code":1,"data":"/uploads/a.png"}'
     const text = await api().upload({ path: 'blob:x', file, name: 'shop.png' })
     expect(text).toBe('{"code":1,"data":"/uploads/a.png"}')
@@ -148,6 +154,15 @@ describe('replies', () => {
   it('ends as a transport failure when no reply comes in time', async () => {
     const slow = createHttp(200)
     await expect(slow.request({ method: 'GET', url: `${base}silent`, headers: {} })).rejects.toBeInstanceOf(TransportError)
+  })
+
+  it.each([
+    ['no reply comes in time', 'silent'],
+    ['nothing listens', 'http://127.0.0.1:9/'],
+  ])('ends an upload as a transport failure when %s', async (_, where) => {
+    const uploader = createUploader(200, browser as unknown as UploadClasses)
+    const image = { path: 'blob:x', file: new browser.File(['x'], 'a.png') as unknown as Blob, name: 'a.png' }
+    await expect(uploader.upload({ url: new URL(where, base).href, headers: {}, image })).rejects.toBeInstanceOf(TransportError)
   })
 
   it('ends as a transport failure when nothing listens', async () => {

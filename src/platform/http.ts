@@ -31,12 +31,41 @@ export function createHttp(timeout: number): Http {
   }
 }
 
-export function createUploader(timeout: number): Uploader {
+/** The browser classes an upload is made of: the page's own, or those of another implementation. */
+export interface UploadClasses {
+  XMLHttpRequest: typeof XMLHttpRequest
+  FormData: typeof FormData
+}
+
+// XMLHttpRequest rather than fetch: only it reports how much of a request body has gone out.
+export function createUploader(timeout: number, win: UploadClasses = globalThis): Uploader {
   return {
     upload(req: UploadRequest) {
-      const form = new FormData()
+      const form = new win.FormData()
       form.append('image', req.image.file, req.image.name)
-      return send(req.url, { method: 'POST', headers: req.headers, body: form }, timeout)
+      return new Promise((resolve, reject) => {
+        const xhr = new win.XMLHttpRequest()
+        xhr.open('POST', req.url)
+        for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value)
+        const timer = setTimeout(() => xhr.abort(), timeout)
+        const failed = () => {
+          clearTimeout(timer)
+          reject(new TransportError(`upload to ${req.url} failed`))
+        }
+        xhr.onerror = failed
+        xhr.onabort = failed
+        xhr.onload = () => {
+          clearTimeout(timer)
+          resolve(xhr.responseText)
+        }
+        if (req.onProgress) {
+          const report = req.onProgress
+          xhr.upload.onprogress = (event) => {
+            if (event.lengthComputable && event.total > 0) report(event.loaded / event.total)
+          }
+        }
+        xhr.send(form)
+      })
     },
   }
 }

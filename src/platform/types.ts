@@ -31,6 +31,8 @@ export interface UploadRequest {
   headers: Record<string, string>
   /** Sent as the one file part "image". */
   image: PickedImage
+  /** How much of the picture has gone out, from 0 to 1, as it goes. */
+  onProgress?(sent: number): void
 }
 
 export interface Uploader {

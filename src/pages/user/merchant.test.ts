@@ -175,6 +175,31 @@ describe('photo upload', () => {
     expect(app.toasts).toEqual([])
   })
 
+  it('shows the progress of the latest upload on its tile until its reply, keeping the picture meanwhile', async () => {
+    const page = open()
+    await uploadPhoto(page, 'license', '/uploads/first.png')
+    app.images.push(image('second.png'), image('third.png'))
+    const second = page.license()
+    await Promise.resolve()
+    expect(page.state.uploading).toEqual({ shop_doorway_image: null, shop_license_image: 0 })
+    app.uploads[1]!.onProgress?.(0.426)
+    expect(page.state.uploading.shop_license_image).toBe(43)
+    expect(page.state.shop_license_image).toBe('http://files.test/uploads/first.png')
+
+    const third = page.license()
+    await Promise.resolve()
+    app.uploads[1]!.onProgress?.(0.9)
+    expect(page.state.uploading.shop_license_image).toBe(0)
+    await app.uploads[1]!.fail()
+    await second
+    expect(page.state.uploading.shop_license_image).toBe(0)
+    app.uploads[2]!.onProgress?.(1)
+    await app.uploads[2]!.respond('{"code":1,"data":"/uploads/third.png"}')
+    await third
+    expect(page.state.uploading.shop_license_image).toBe(null)
+    expect(page.state.shop_license_image).toBe('http://files.test/uploads/third.png')
+  })
+
   it('accepts a code sent as the text "1"', async () => {
     const page = open()
     app.images.push(image('l.png'))

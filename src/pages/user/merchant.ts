@@ -2,6 +2,7 @@
 // sent as one form once every check passes.
 import { reactive } from 'vue'
 import { shopFields, type ShopApplication } from '../../common/protocol'
+import { oneAtATime } from '../../common/busy'
 import { envelopeOfText, isSuccess, shown } from '../../common/reply'
 import { isEmail, isMobile } from '../../common/rules'
 import type { ToastIcon } from '../../platform/types'
@@ -53,12 +54,28 @@ export default definePage((ctx) => {
     /** Preview addresses, beside the record's relative paths of the same names. */
     shop_doorway_image: '',
     shop_license_image: '',
+    /** How far each photo's upload has gone, 0 to 100, while one runs; the tile keeps its picture meanwhile. */
+    uploading: { shop_doorway_image: null, shop_license_image: null } as Record<Photo, number | null>,
+    busy: false,
   })
+  // The latest upload of each tile, whose progress the tile shows.
+  const latest: Record<Photo, number> = { shop_doorway_image: 0, shop_license_image: 0 }
 
   async function upload(photo: Photo) {
     const image = await ctx.pickImage()
     if (!image) return
-    const reply = envelopeOfText(await ctx.api.upload(image))
+    const mine = ++latest[photo]
+    const progress = (sent: number) => {
+      if (latest[photo] === mine) state.uploading[photo] = Math.round(sent * 100)
+    }
+    progress(0)
+    let text: string
+    try {
+      text = await ctx.api.upload(image, progress)
+    } finally {
+      if (latest[photo] === mine) state.uploading[photo] = null
+    }
+    const reply = envelopeOfText(text)
     const path = shown(reply.data)
     if (!isSuccess(reply) || path === '') return
     state.data[photo] = path
@@ -86,7 +103,7 @@ export default definePage((ctx) => {
     isChecked() {
       state.checked = !state.checked
     },
-    async submits() {
+    submits: oneAtATime(state, async () => {
       const problem = firstProblem(state.data, state.checked)
       if (problem) return ctx.toast(...problem)
       // Every field is present once the checks pass.
@@ -97,6 +114,6 @@ export default definePage((ctx) => {
       state.shop_doorway_image = ''
       state.shop_license_image = ''
       state.citys = ''
-    },
+    }),
   }
 })
