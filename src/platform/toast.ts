@@ -11,6 +11,6 @@ export const loadToast = () => import('./toast-view')
 export function toast(title: string, icon: ToastIcon): void {
   void loadToast().then(({ showToast }) =>
     showToast(icon === 'none'
-      ? { message: title, duration: DURATION, className: 'app-toast' }
-      : { message: title, duration: DURATION, icon: infoIcon, className: 'app-toast app-toast--icon' }))
+      ? { message: title, duration: DURATION, position: 'top', className: 'app-toast' }
+      : { message: title, duration: DURATION, position: 'top', icon: infoIcon, className: 'app-toast app-toast--icon' }))
 }
