@@ -76,7 +76,7 @@ describe('invite cashier', () => {
     await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([])
     expect(app.nav).toEqual([])
-    expect(page.state).toEqual(fields)
+    expect(page.state).toEqual({ ...fields, busy: false })
   })
 
   it('shows nothing and keeps the inputs when the request is lost in transport', async () => {
