@@ -2,16 +2,14 @@
 // the limit, sessions alive after a password reset, oversize uploads stored, forged rows in the operator's
 // listings. Every figure should be 0. Run: npx tsx scripts/probe-limits.ts
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { runAdmin } from '../server/admin.ts'
+import { sendFrom, type Reply } from '../server/client.ts'
 import { openDatabase } from '../server/db/index.ts'
 import { encodePng } from '../server/images.ts'
 import { readLatestCode } from '../server/sms.ts'
 import { startServer } from '../server/start.ts'
-
-interface Reply { status: number; code: number; msg: string; data: any }
 
 const dir = mkdtempSync(join(tmpdir(), 'mirevo-probe-'))
 const server = await startServer({
@@ -19,22 +17,8 @@ const server = await startServer({
 })
 const { settings } = server
 
-function send(method: string, path: string, fields: Record<string, string>, from = '127.0.0.1', token?: string): Promise<Reply> {
-  const encoded = new URLSearchParams(fields).toString()
-  const body = method === 'POST' ? encoded : ''
-  const url = `${server.url}/api/${path}${method === 'GET' && encoded ? `?${encoded}` : ''}`
-  const headers: Record<string, string | number> = token ? { 'user-token': token } : {}
-  if (method === 'POST') Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) })
-  return new Promise((resolve, reject) => {
-    const sent = request(url, { method, headers, localAddress: from }, (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => resolve({ status: response.statusCode!, ...JSON.parse(Buffer.concat(chunks).toString()) }))
-    })
-    sent.on('error', reject)
-    sent.end(body)
-  })
-}
+const send = (method: 'GET' | 'POST', path: string, fields: Record<string, string>, from = '127.0.0.1', token?: string) =>
+  sendFrom(server.url, from, method, path, fields, token)
 const form = (path: string, fields: Record<string, string>, from?: string, token?: string) => send('POST', path, fields, from, token)
 const signIn = async (mobile: string, password: string) => (await form('saleman/login/login', { mobile, password })).data.token as string
 const checked = (replies: Reply[]) => replies.filter((r) => r.code === 1 || r.msg === '手机号或密码错误').length

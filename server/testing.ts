@@ -1,20 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { createDatabase } from './db/cluster.ts'
+import { sendFrom, type Reply } from './client.ts'
 import { openDatabase, type Database } from './db/index.ts'
 import { encodePng } from './images.ts'
 import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
 import { startServer, type RunningServer } from './start.ts'
 
-// Tests read replies loosely: `data` is whatever the endpoint answers.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface Reply<T = any> extends Envelope<T> {
-  status: number
-}
+export type { Reply }
 
 /** The engine of this test run: PostgreSQL when the run has a test cluster, else SQLite. */
 export const testEngine = inject('postgresUrl') ? 'postgres' : 'sqlite'
@@ -86,30 +82,11 @@ function clientOf(server: RunningServer, remove: () => void) {
       body.append(name, new Blob([new Uint8Array(bytes)]), filename)
       return send('saleman/user/upload', { method: 'POST', headers: headers(token), body })
     },
-    /**
-     * Requests from another loopback address (127.0.0.2 and so on), as a second client would send them; fetch
-     * cannot choose the address it sends from.
-     */
-    from(address: string) {
-      const sendFrom = (method: string, path: string, fields: Record<string, string>) => new Promise<Reply>((resolve, reject) => {
-        const encoded = new URLSearchParams(fields).toString()
-        const body = method === 'POST' ? encoded : ''
-        const url = method === 'POST' || !encoded ? `${server.url}/api/${path}` : `${server.url}/api/${path}?${encoded}`
-        const headers = method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {}
-        const request = httpRequest(url, { method, localAddress: address, headers }, (response) => {
-          const chunks: Buffer[] = []
-          response.on('data', (chunk: Buffer) => chunks.push(chunk))
-          response.on('end', () => resolve({ status: response.statusCode!, ...JSON.parse(Buffer.concat(chunks).toString()) }))
-          response.on('error', reject)
-        })
-        request.on('error', reject)
-        request.end(body)
-      })
-      return {
-        get: (path: string, query: Record<string, string> = {}) => sendFrom('GET', path, query),
-        form: (path: string, fields: Record<string, string> = {}) => sendFrom('POST', path, fields),
-      }
-    },
+    /** Requests from another loopback address (127.0.0.2 and so on), as a second client would send them. */
+    from: (address: string) => ({
+      get: (path: string, query: Record<string, string> = {}) => sendFrom(server.url, address, 'GET', path, query),
+      form: (path: string, fields: Record<string, string> = {}) => sendFrom(server.url, address, 'POST', path, fields),
+    }),
     async signIn(mobile: string, password: string): Promise<string> {
       const reply = await client.form('saleman/login/login', { mobile, password })
       if (reply.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`)
