@@ -64,7 +64,7 @@ describe('account and access', () => {
     await expect.poll(() => mobileInput.inputValue()).toBe(mobile)
 
     await screen.getByText('获取验证码').click()
-    await expect.poll(() => screen.locator('.reset__code').innerText()).toMatch(/^(30|29)s$/)
+    await expect.poll(() => screen.locator('.code-reset-form__code').innerText()).toMatch(/^(30|29)s$/)
     const code = await codeFor(mobile)
     await screen.getByPlaceholder('请输入验证码').fill(code)
     const passwordInput = screen.getByPlaceholder('请输入新密码')
@@ -102,7 +102,7 @@ describe('account and access', () => {
 
     const before = s.smsCode(mobile)
     await screen.getByPlaceholder('请输入手机号').fill(mobile)
-    await screen.locator('.reset__code').click()
+    await screen.locator('.code-reset-form__code').click()
     const code = await codeFor(mobile, before)
     await screen.getByPlaceholder('请输入验证码').fill(code)
     const passwordInput = screen.getByPlaceholder('请输入新密码')

@@ -206,7 +206,7 @@ describe('identity screens', () => {
     const screen = s.front()
     await screen.getByPlaceholder('请输入身份证号').fill('11010519491231002')
     await screen.getByText('确定', { exact: true }).click()
-    const popup = s.page.locator('.auth__popup')
+    const popup = s.page.locator('.authentication__popup')
     await expect.poll(() => popup.innerText()).toMatch(/^请输入正确的身份证号\s+关闭弹出层$/)
     await settle()
     await s.screenshot('counter-authentication')

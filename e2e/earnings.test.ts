@@ -8,7 +8,7 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 const route = () => s.front().getAttribute('data-route')
-const balance = () => s.front().locator('.uc-balance__value').innerText()
+const balance = () => s.front().locator('.user__balance-value').innerText()
 const yuan = (text: string) => Number(text.replace('￥', ''))
 const tab = (text: string) => s.page.locator('.tab-bar__item', { hasText: text })
 
@@ -17,11 +17,11 @@ describe('promoter earnings', () => {
     const { mobile, password } = s.settings.demoPromoter
     await s.signIn(mobile, password)
     const home = s.front()
-    await expect.poll(() => home.locator('.uc-name').innerText()).toBe('演示推广员')
-    expect(await home.locator('.uc-mobile').innerText()).toBe(mobile)
+    await expect.poll(() => home.locator('.user__name').innerText()).toBe('演示推广员')
+    expect(await home.locator('.user__mobile').innerText()).toBe(mobile)
     await expect.poll(balance).toMatch(/^￥\d+\.\d{2}$/)
-    expect(await home.locator('.uc-shortcut').allInnerTexts()).toEqual(['佣金明细', '店铺列表'])
-    expect(await home.locator('.uc-row').allInnerTexts()).toEqual(['我的钱包', '商家入驻', '帮助中心'])
+    expect(await home.locator('.user__shortcut').allInnerTexts()).toEqual(['佣金明细', '店铺列表'])
+    expect(await home.locator('.user__row').allInnerTexts()).toEqual(['我的钱包', '商家入驻', '帮助中心'])
     // Nothing sticks out sideways at a phone's width.
     expect(await home.locator('.page-frame__scroll').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(390)
     await s.page.locator('.van-toast').waitFor({ state: 'hidden' })
@@ -101,10 +101,10 @@ describe('promoter earnings', () => {
   })
 
   it('changes the profile and shows the new name on the personal centre', async () => {
-    await s.front().locator('.uc-person').click()
+    await s.front().locator('.user__person').click()
     await expect.poll(route).toBe('pages/user/ziliao')
     const profile = s.front()
-    await expect.poll(() => profile.locator('.pf-row__value').first().innerText()).toBe('演示推广员')
+    await expect.poll(() => profile.locator('.ziliao__row-value').first().innerText()).toBe('演示推广员')
     const name = profile.getByPlaceholder('请输入要修改的昵称')
     const alipay = profile.getByPlaceholder('请输入要修改的支付宝账号')
     expect([await name.inputValue(), await alipay.inputValue()]).toEqual(['', ''])
@@ -116,7 +116,7 @@ describe('promoter earnings', () => {
     await s.screenshot('earnings-profile')
     await profile.getByText('确认修改').click()
     await expect.poll(route).toBe('pages/user/user')
-    await expect.poll(() => s.front().locator('.uc-name').innerText()).toBe('新名字')
+    await expect.poll(() => s.front().locator('.user__name').innerText()).toBe('新名字')
   })
 
   it('offers the withdrawal method form, whose button does nothing', async () => {
@@ -146,12 +146,12 @@ describe('promoter earnings', () => {
     await s.goto()
     const home = s.front()
     await expect.poll(() => held.length).toBeGreaterThan(0)
-    expect(await home.locator('.uc-balance').innerText()).toMatch(/^余额\s*￥$/)
+    expect(await home.locator('.user__balance').innerText()).toMatch(/^余额\s*￥$/)
     expect(await home.getByText('立即提现').isVisible()).toBe(true)
-    expect(await home.locator('.uc-row').count()).toBe(3)
+    expect(await home.locator('.user__row').count()).toBe(3)
     await Promise.all(held.map((go) => go()))
     await s.page.unroute('**/api/saleman/user/getUserInfo')
-    await expect.poll(() => home.locator('.uc-name').innerText()).toBe('新名字')
+    await expect.poll(() => home.locator('.user__name').innerText()).toBe('新名字')
   })
 
   it('runs without page errors', () => {

@@ -87,15 +87,15 @@ describe('first screen', () => {
     const hold = await openHeld()
     const front = s.page.locator('.page-frame:visible')
     expect(await front.getAttribute('data-route')).toBe('pages/user/user')
-    expect(await s.page.locator('.uc-withdraw').isVisible()).toBe(true)
+    expect(await s.page.locator('.user__withdraw').isVisible()).toBe(true)
     await expect.poll(() => hold.meanwhile.includes('/api/saleman/user/getUserInfo')).toBe(true)
     const ready = launched()
     await hold.release()
     await ready
-    await expect.poll(() => front.locator('.uc-name').innerText()).not.toBe('')
+    await expect.poll(() => front.locator('.user__name').innerText()).not.toBe('')
     // The app takes the reply that was asked for early instead of asking again.
     expect(asked.filter((p) => p.endsWith('/getUserInfo'))).toHaveLength(1)
-    await front.locator('.uc-withdraw').click()
+    await front.locator('.user__withdraw').click()
     await s.page.locator('[data-route="pages/user/Immediate"]').waitFor({ state: 'visible' })
     expect(await shift()).toBe(0)
     expect(s.errors).toEqual([])
