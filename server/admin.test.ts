@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process'
+import { existsSync, utimesSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
 import { sha256 } from './lib/security.ts'
@@ -185,6 +187,28 @@ describe('sessions and disabled accounts', () => {
     expect(await signedIn(await server.signIn(mobile, password))).toBe(true)
     expect((await admin('disable', '13999999999')).status).toBe(1)
   })
+})
+
+it('prunes old uploads that nothing uses and unfinished writes, and keeps the rest', async () => {
+  const fileOf = (path: string) => join(server.settings.uploadDir, path.slice('/uploads/'.length))
+  const upload = async () => (await server.upload(PICTURES.png, promoter)).data as string
+  const [used, license, unused, fresh] = [await upload(), await upload(), await upload(), await upload()]
+  const fields = {
+    shop_doorway_image: used, shop_license_image: license, shop_name: '用图的店', shop_short_name: 'x', shop_username: 'x',
+    shop_email: 'a@b.cn', shop_mobile: '13512345678', shop_alipay: 'x', province: 'p', city: 'c', area: 'a', address: 'a',
+  }
+  expect((await server.form('saleman/user/addShop', fields, promoter)).code).toBe(1)
+  const part = join(dirname(fileOf(fresh)), `.${'e'.repeat(32)}.png.part`)
+  writeFileSync(part, '')
+  const old = new Date(Date.now() - 2 * 3_600_000)
+  for (const file of [fileOf(used), fileOf(license), fileOf(unused), part]) utimesSync(file, old, old)
+
+  const { out, status } = await admin('prune-uploads', '--hours', '1', '--json')
+  expect(status).toBe(0)
+  expect(JSON.parse(out).records.map((r: { path: string }) => r.path)).toEqual(expect.arrayContaining([unused]))
+  expect([used, license, unused, fresh].map((path) => existsSync(fileOf(path)))).toEqual([true, true, false, true])
+  expect(existsSync(part)).toBe(false)
+  expect((await fetch(server.url + '/uploads/demo/logo.png')).status).toBe(200)
 })
 
 it('stops quietly when its reader closes the pipe', async () => {

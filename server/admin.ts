@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
+import { storedUploads } from './images.ts'
 import { parseArgs } from 'node:util'
 import { isUniqueViolation, type Database } from './db/index.ts'
 import { removeDemo } from './db/seed.ts'
@@ -10,7 +11,7 @@ import { formatTime } from './lib/time.ts'
 import { createAccount, findAccountByMobile, setDisabled } from './repos/accounts.ts'
 import { getCompany, setCompany } from './repos/company.ts'
 import { findPayment, listPaymentsByStatus, settlePayment } from './repos/payments.ts'
-import { findStore, listApplications, setStoreStatus } from './repos/stores.ts'
+import { findStore, listApplications, picturesInUse, setStoreStatus } from './repos/stores.ts'
 import { revokeTokensOf } from './repos/tokens.ts'
 import { findWithdrawal, listWithdrawalsByStatus, markWithdrawalPaid, rejectWithdrawal } from './repos/withdrawals.ts'
 import { MOBILE, PASSWORD_MIN } from '../src/common/protocol.ts'
@@ -34,6 +35,8 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
   create-promoter <mobile> <password> [name]   a promoter account
   company [--logo <path>] [--about <html> | --about-file <file>]
                                                show or set the company record of the about page
+  prune-uploads [--hours <n>]                  delete uploaded pictures that no application or logo uses, and
+                                               unfinished writes, older than n hours (24 unless told)
   remove-demo                                  delete the demo accounts, their stores, payments, earnings, withdrawals
                                                and the demo company record and pictures
 
@@ -106,6 +109,7 @@ export async function runAdmin(
         logo: { type: 'string' },
         about: { type: 'string' },
         'about-file': { type: 'string' },
+        hours: { type: 'string' },
       },
     })
     json = values.json === true
@@ -250,6 +254,22 @@ async function runCommand(
     }
     case 'remove-demo':
       return { message: `${await removeDemo(db, settings)} demo account(s) removed with their data` }
+    case 'prune-uploads': {
+      const hours = option('hours') ?? '24'
+      if (!/^\d{1,5}$/.test(hours)) throw new UsageError(`--hours takes a whole number, not ${quoted(hours)}`)
+      const before = now - Number(hours) * 3_600_000
+      // An upload is used once an application holds it; a newer one may still be on its way into an application.
+      const used = await picturesInUse(db)
+      const logo = (await getCompany(db))?.logo
+      if (logo) used.add(logo)
+      const removed = storedUploads(settings.uploadDir)
+        .filter((upload) => upload.modifiedAt < before && (upload.partial || !used.has(upload.path)))
+      for (const upload of removed) rmSync(upload.file, { force: true })
+      return {
+        records: removed.map((upload) => ({ path: upload.path, unfinished: upload.partial ? 'yes' : 'no' })),
+        message: `${removed.length} unused upload(s) removed`,
+      }
+    }
     default:
       throw new UsageError(`unknown command ${quoted(command)}`)
   }

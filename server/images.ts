@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { deflateSync, crc32 } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
 import { monthFolder } from './lib/time.ts'
@@ -95,6 +95,29 @@ export async function saveUpload(uploadDir: string, bytes: Buffer, type: ImageTy
     throw error
   }
   return `/uploads/${folder}/${name}`
+}
+
+export interface StoredUpload {
+  /** The path an upload reply handed out, e.g. /uploads/2026/12/….png; for a part file, the one it was to get. */
+  path: string
+  file: string
+  modifiedAt: number
+  /** A part file left by a write that never finished. */
+  partial: boolean
+}
+
+/** The uploaded files and part files under the upload folder; other files there (the demo's) are not listed. */
+export function storedUploads(uploadDir: string): StoredUpload[] {
+  if (!existsSync(uploadDir)) return []
+  return readdirSync(uploadDir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
+    if (!entry.isFile()) return []
+    const partial = /^\..+\.part$/.test(entry.name)
+    const name = partial ? entry.name.slice(1, -'.part'.length) : entry.name
+    const file = join(entry.parentPath, entry.name)
+    const path = `/uploads/${relative(uploadDir, join(entry.parentPath, name)).split(sep).join('/')}`
+    if (!UPLOADED_PATH.test(path)) return []
+    return [{ path, file, modifiedAt: statSync(file).mtimeMs, partial }]
+  })
 }
 
 /** Only call with a path that matched UPLOADED_PATH. */

@@ -55,3 +55,9 @@ export async function setStoreStatus(db: Database, id: number, status: StoreStat
   const result = await db.updateTable('stores').set({ status }).where('id', '=', id).executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
+
+/** Every picture path that an application holds. */
+export async function picturesInUse(db: Database): Promise<Set<string>> {
+  const rows = await db.selectFrom('stores').select(['shop_doorway_image', 'shop_license_image']).execute()
+  return new Set(rows.flatMap((row) => [row.shop_doorway_image, row.shop_license_image]))
+}
