@@ -1,6 +1,6 @@
 import { migrate, openDatabase } from './db/index.ts'
 import { runAdmin } from './admin.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, SettingError, type Settings } from './settings.ts'
 
 // Output piped into a reader that stops early (| head) closes the pipe: what was done is done, so stop quietly.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -8,7 +8,14 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   process.exit(process.exitCode ?? 0)
 })
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error
+  console.error(error.message)
+  process.exit(2)
+}
 const db = openDatabase(settings)
 try {
   await migrate(db)

@@ -189,6 +189,8 @@ export async function launch(overrides: Partial<Settings>): Promise<void> {
     console.log(`  shop owner  ${settings.demoShopOwner.mobile} / ${settings.demoShopOwner.password}   (${url}/#/pages/user/cashier)`)
     console.log(`  cashier     ${settings.demoCashier.mobile} / ${settings.demoCashier.password}   (${url}/#/pages/gathering/gathering)`)
     console.log(`SMS codes are written to ${settings.smsWebhookUrl ? settings.smsWebhookUrl : settings.smsOutbox}`)
+  } else if (!settings.smsWebhookUrl) {
+    console.warn(`SMS codes are written to ${settings.smsOutbox}, not sent: set SMS_WEBHOOK_URL to send them.`)
   }
   // A stop lets the requests in flight finish (new connections are refused, requests on open ones answer 503),
   // so that an instance behind a load balancer can be replaced without a failed request. A second signal, or
