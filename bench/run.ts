@@ -1,5 +1,6 @@
 // npm run bench: prints the figures. Build first (npm run build) for the bundle figures.
 import { kb, measureBundle } from './bundle'
+import { benchEntry } from './entry'
 import { benchServer } from './server'
 
 const bundle = await measureBundle()
@@ -8,5 +9,7 @@ console.log(`  first screen (index.html alone): JS ${kb(bundle.firstScreen.js)},
 console.log(`  entry route ${'pages/user/user'} live: JS ${kb(bundle.entry.js)}, CSS ${kb(bundle.entry.css)}`)
 console.log(`  largest other route ${bundle.largest.route}: JS ${kb(bundle.largest.js)}, CSS ${kb(bundle.largest.css)} beyond the entry`)
 for (const r of bundle.routes) console.log(`    ${r.route.padEnd(28)} JS ${kb(r.js).padStart(8)}  CSS ${kb(r.css).padStart(8)}`)
+console.log()
+await benchEntry()
 console.log()
 await benchServer()
