@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cameraPhoto } from '../scripts/camera-photo'
 import { scrollToEnd, startApp, type AppSession } from './harness'
 
 /** A small real PNG of one colour, so that the server's content check sees a picture. */
@@ -45,6 +46,24 @@ async function choosePicture(tap: () => Promise<void>, name: string, colour: [nu
 /** Whether an <img> has loaded a real picture. */
 const loaded = (img: ReturnType<AppSession['front']>) =>
   img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)
+
+describe('photos', () => {
+  it('sends a 12-megapixel camera photo held upright as a small upright picture', async () => {
+    await s.goto('pages/user/merchant')
+    const photo = await cameraPhoto(s.page, 6)
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024)
+    const form = s.front()
+    const portrait = form.getByLabel('上传门头照').locator('img')
+    const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), form.getByLabel('上传门头照').click()])
+    await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
+    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/uploads\/.+\.(webp|jpg)$/)
+    await expect.poll(() => loaded(portrait)).toBe(true)
+    const stored = await (await fetch((await portrait.getAttribute('src'))!)).arrayBuffer()
+    expect(stored.byteLength).toBeLessThan(500 * 1024)
+    const size = await portrait.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+    expect(size).toEqual([1200, 1600])
+  })
+})
 
 describe('merchant application', () => {
   it('checks an untouched form first for the shop-front photo', async () => {

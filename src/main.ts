@@ -1,6 +1,6 @@
 // Boot: read the installation's settings, build the platform, take over the first screen's frame.
 import { createApp, createSSRApp, h } from 'vue'
-import { appSettings, requestTimeout, uploadTimeout } from './app-config'
+import { appSettings, requestTimeout, uploadMaxBytes, uploadTimeout } from './app-config'
 import type { Boot } from './boot/frame'
 import { readConfig } from './platform/config'
 import { createEarlyReplies } from './platform/early'
@@ -27,7 +27,7 @@ const boot: Boot = window.__boot ?? {
 }
 const config = await boot.config
 const shell = createShell({
-  platform: createBrowserPlatform(window, { requestTimeout, uploadTimeout }, boot.early),
+  platform: createBrowserPlatform(window, { requestTimeout, uploadTimeout, uploadMaxBytes }, boot.early),
   config,
   settings: appSettings,
   loadRoute,

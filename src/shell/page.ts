@@ -2,7 +2,7 @@
 // it exactly as the shell does: create, load, show, tap, answer replies, advance timers.
 import type { Api } from '../common/api'
 import { ignoreTransport } from '../common/api'
-import type { AppConfig, KeyValueStore, PickedImage, Timers, ToastIcon } from '../platform/types'
+import type { AppConfig, KeyValueStore, PickResult, Timers, ToastIcon } from '../platform/types'
 import type { LoginCheck } from './config'
 
 export type Query = Record<string, string>
@@ -24,7 +24,7 @@ export interface PageContext {
   /** Closes every page and opens a route as the only one: a tab, or a front page that stands in for the tabs. */
   relaunch(url: string): void
   back(delta?: number): void
-  pickImage(): Promise<PickedImage | null>
+  pickImage(): Promise<PickResult>
   /** True when someone is signed in; otherwise opens the login route and answers false. */
   isLogin(): boolean
   /** False once the page has been closed. */
@@ -95,7 +95,7 @@ export interface ContextDeps {
   storage: KeyValueStore
   timers: Timers
   toast(title: string, icon: ToastIcon): void
-  pickImage(): Promise<PickedImage | null>
+  pickImage(): Promise<PickResult>
   nav: Navigator
   login: LoginCheck
 }

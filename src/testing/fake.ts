@@ -4,7 +4,7 @@
 import { appSettings } from '../app-config'
 import { createApi } from '../common/api'
 import { globalTimers } from '../platform/timers'
-import { TransportError, type AppConfig, type HttpRequest, type KeyValueStore, type PickedImage, type ToastIcon, type UploadRequest } from '../platform/types'
+import { TransportError, type AppConfig, type HttpRequest, type KeyValueStore, type PickResult, type ToastIcon, type UploadRequest } from '../platform/types'
 import { pageTable } from '../shell/config'
 import { createContext, instantiate, type Navigator, type PageFactory, type PageModel, type Query } from '../shell/page'
 import { resolveTarget } from '../shell/route'
@@ -72,7 +72,7 @@ export interface FakeApp {
   toasts: { title: string; icon: ToastIcon }[]
   nav: NavCall[]
   /** What the next image picks answer, in order; an empty queue answers "nothing chosen". */
-  images: (PickedImage | null)[]
+  images: PickResult[]
   /** Routes of the fake page stack, bottom first. */
   routes: string[]
   open<M extends PageModel>(factory: PageFactory<M>, route: string, query?: Query, front?: boolean): M

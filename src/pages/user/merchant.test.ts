@@ -216,6 +216,15 @@ describe('photo upload', () => {
     expect(app.uploads).toEqual([])
   })
 
+  it('refuses a picture too large to send before anything is sent, and keeps the tile as it was', async () => {
+    const page = open()
+    app.images.push('too-large')
+    await page.license()
+    expect(app.uploads).toEqual([])
+    expect(app.toasts).toEqual([{ title: '图片过大，请换一张较小的图片', icon: 'none' }])
+    expect(page.state.uploading.shop_license_image).toBeNull()
+  })
+
   it('lets a failed upload leave the next submission at that photo', async () => {
     const page = open()
     await fillIn(page)

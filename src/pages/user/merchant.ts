@@ -64,6 +64,8 @@ export default definePage((ctx) => {
   async function upload(photo: Photo) {
     const image = await ctx.pickImage()
     if (!image) return
+    // Nothing is sent that the server would refuse for its size.
+    if (image === 'too-large') return ctx.toast('图片过大，请换一张较小的图片', 'none')
     const mine = ++latest[photo]
     const progress = (sent: number) => {
       if (latest[photo] === mine) state.uploading[photo] = Math.round(sent * 100)
