@@ -115,7 +115,7 @@ export async function benchEntry(): Promise<void> {
     })
     const token = ((await login.json()) as { data: { token: string } }).data.token
 
-    console.log(`First screen against a static HTML page of the same screen: Chromium at 390×844, a cold open each run,`)
+    console.log('First screen against a static HTML page of the same screen: Chromium at 390×844, a cold open each run,')
     console.log(`medians of ${RUNS} runs interleaved with the static page; control = the main control laid out (app: and live)`)
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
