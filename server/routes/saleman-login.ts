@@ -21,14 +21,17 @@ const tooOften = () => refuse('验证码发送过于频繁，请稍后再试', 2
  * Guesses are limited per number and client address, so a stranger who guesses at a number locks out only
  * himself; a wider limit per number, from all addresses together, bounds what many addresses can try. Each
  * attempt is counted before the password or code is checked, so parallel requests cannot outrun the count. A
- * password reset by SMS code lifts both limits of the number.
+ * password reset by SMS code lifts the number's limit and that of the address it came from.
  */
 export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = plugin.withTypeProvider<TextFieldsProvider>()
   const { db, settings } = ctx
   const limited = { rateLimit: { max: settings.authRateLimitPerMinute, timeWindow: '1 minute' } }
   const lockMs = settings.loginLockSeconds * 1000
-  const signIns = { perAddress: { max: settings.loginMaxFailures, windowMs: lockMs }, perNumber: { max: settings.loginMaxFailuresPerNumber, windowMs: lockMs } }
+  const signIns = {
+    perAddress: { max: settings.loginMaxFailures, windowMs: lockMs },
+    perNumber: { max: settings.loginMaxFailuresPerNumber, windowMs: lockMs },
+  }
   const codeChecks = {
     perAddress: { max: settings.smsCodeMaxAttempts, windowMs: settings.smsCodeTtlSeconds * 1000 },
     perNumber: { max: settings.smsCodeMaxAttempts * 4, windowMs: settings.smsCodeTtlSeconds * 1000 },
