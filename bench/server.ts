@@ -1,6 +1,7 @@
 // Server throughput with autocannon: the two hot endpoints on SQLite and on PostgreSQL, one instance and two,
 // beside a bare node:http server that answers the same bytes. Every server runs in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,9 +58,13 @@ require('node:http').createServer((_request, response) => {
   response.end(body)
 }).listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })`
 
+// The production start refuses demo accounts with their published passwords.
+const PASSWORD = randomBytes(12).toString('base64url')
+const DEMO_PASSWORDS = { DEMO_PROMOTER_PASSWORD: PASSWORD, DEMO_SHOP_PASSWORD: PASSWORD, DEMO_CASHIER_PASSWORD: PASSWORD }
+
 /** An installation with the demo data: the environment that points server processes at it. */
 async function installation(database: Partial<Settings>, dir: string): Promise<Record<string, string>> {
-  const settings = loadSettings({}, { ...database, demo: true, uploadDir: join(dir, 'uploads') })
+  const settings = loadSettings(DEMO_PASSWORDS, { ...database, demo: true, uploadDir: join(dir, 'uploads') })
   const db = openDatabase(settings)
   try {
     await migrate(db)
@@ -74,7 +79,7 @@ async function installation(database: Partial<Settings>, dir: string): Promise<R
 }
 
 async function signIn(url: string): Promise<string> {
-  const { mobile, password } = loadSettings({}).demoPromoter
+  const { mobile, password } = loadSettings(DEMO_PASSWORDS).demoPromoter
   const reply = await fetch(`${url}/api/saleman/login/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

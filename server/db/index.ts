@@ -1,7 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
+  type PostgresCursor, type PostgresPool, type PostgresPoolClient,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { migrations } from './migrations.ts'
@@ -32,10 +35,11 @@ type KyselyStatement = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterat
 
 /**
  * The statement as Kysely uses it, with rows read as arrays and made into objects here: better-sqlite3 builds
- * row objects through the V8 API, column name by column name, which costs about half of a small query.
+ * row objects through the V8 API, column name by column name, which costs a fifth of a page of withdrawals.
+ * Only for statements of fixed columns: the columns of a "*" follow the table when a migration changes it.
  */
 function kyselyStatement(statement: SQLite.Statement): KyselyStatement {
-  if (!statement.reader) return statement
+  if (!statement.reader || statement.source.includes('*')) return statement
   const names = statement.columns().map((column) => column.name)
   const arrays = statement.raw(true)
   // raw() switches the statement itself; the rare other uses get a second one in object mode.
@@ -107,7 +111,32 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
         oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+}
+
+/** SQL texts sent as named statements on PostgreSQL, with their names: hot queries, see preparedQuery. */
+export const namedStatements = new Map<string, string>()
+
+/**
+ * The pool as Kysely uses it, sending the hot queries as named statements: the server parses each once per
+ * connection, then only binds values. Only queries of fixed columns are named, since a named statement fails
+ * when another instance's migration changes the columns it answers.
+ */
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      return {
+        query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as never)
+          const name = namedStatements.get(text)
+          return client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+    },
+    end: () => pool.end(),
+  }
 }
 
 /** Brings the schema up to date. Safe when several instances start at once: the migrator takes a lock. */

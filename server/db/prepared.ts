@@ -1,5 +1,5 @@
-import { CompiledQuery, sql, type Compilable } from 'kysely'
-import type { Database } from './index.ts'
+import { CompiledQuery, type Compilable } from 'kysely'
+import { namedStatements, type Database } from './index.ts'
 
 interface Template {
   sql: string
@@ -10,7 +10,8 @@ interface Template {
 
 /**
  * A query that runs on most requests: it is built and compiled once per database, with markers in place of the
- * arguments, and each call only binds the values. Building a query costs more than SQLite takes to run it.
+ * arguments, and each call only binds the values. Building a query costs more than SQLite takes to run it; on
+ * PostgreSQL the query also becomes a named statement, parsed once per connection.
  */
 export function preparedQuery<Args extends unknown[], Row>(build: (db: Database, ...args: Args) => Compilable<Row>) {
   const templates = new WeakMap<Database, Template>()
@@ -26,17 +27,13 @@ export function preparedQuery<Args extends unknown[], Row>(build: (db: Database,
       }
       template = { sql: compiled.sql, slots, constants: compiled.parameters }
       templates.set(db, template)
+      // No "*": a named statement must answer fixed columns (see namedStatements).
+      if (!compiled.sql.includes('*') && !namedStatements.has(compiled.sql)) {
+        namedStatements.set(compiled.sql, `hot${namedStatements.size + 1}`)
+      }
     }
     const { sql, slots, constants } = template
     const parameters = slots.map((slot, index) => (slot >= 0 ? args[slot] : constants[index]))
     return (await db.executeQuery<Row>(CompiledQuery.raw(sql, parameters))).rows
   }
-}
-
-/**
- * A row count for LIMIT. SQLite (3.47 on) plans with the value of a bare bound LIMIT and then prepares the
- * statement again every time the value is bound, which costs more than the query; an expression keeps the plan.
- */
-export function rowLimit(count: number) {
-  return sql<number>`cast(${count} as integer)`
 }

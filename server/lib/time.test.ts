@@ -28,3 +28,20 @@ it('formats times and month folders in the zone', () => {
   expect(formatTime(at('2026-12-31T16:05:09Z'), 'Asia/Shanghai')).toBe('2027-01-01 00:05:09')
   expect(monthFolder(at('2026-12-31T16:05:09Z'), 'Asia/Shanghai')).toBe('2027/01')
 })
+
+// The zone offset is looked up once per quarter hour: around offset changes, including zones of 30 and 45
+// minute offsets, every shown time must still be what Intl says.
+it.each([
+  ['Australia/Lord_Howe', '2026-04-04T14:50:00Z'], // daylight saving ends: +11:00 to +10:30
+  ['Australia/Lord_Howe', '2026-10-03T15:20:00Z'], // and starts again
+  ['America/New_York', '2026-11-01T05:40:00Z'],
+  ['Asia/Kathmandu', '2026-06-30T18:00:00Z'], // +05:45, the day changes at 18:15 UTC
+])('formats the minutes around %s %s as Intl does', (zone, from) => {
+  const intl = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+  })
+  for (let minute = 0; minute <= 40; minute++) {
+    const instant = at(from) + minute * 60_000 + 7_000
+    expect(formatTime(instant, zone)).toBe(intl.format(instant))
+  }
+})

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
-import { preparedQuery, rowLimit } from '../db/prepared.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { shareOf, type Rate } from '../lib/money.ts'
 import type { EarningPeriods } from '../lib/time.ts'
 
@@ -44,7 +44,7 @@ export function listCommissions(db: Database, promoterId: number, limit: number)
     .where('promoter_id', '=', promoterId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(rowLimit(limit))
+    .limit(limit)
     .execute()
 }
 

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
-import { rowLimit } from '../db/prepared.ts'
 import type { StoreStatus } from '../db/schema.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
 
@@ -30,7 +29,7 @@ export function listStores(db: Database, promoterId: number, offset: number, lim
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .offset(offset)
-    .limit(rowLimit(limit))
+    .limit(limit)
     .execute()
 }
 

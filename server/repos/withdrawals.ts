@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts'
-import { preparedQuery, rowLimit } from '../db/prepared.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 
 export interface WithdrawalRequest {
@@ -43,7 +43,7 @@ export const listWithdrawals = preparedQuery((db: Database, promoterId: number, 
     .where('promoter_id', '=', promoterId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(rowLimit(limit))
+    .limit(limit)
     .offset(offset))
 
 export function listWithdrawalsByStatus(db: Database, status: WithdrawalStatus) {
