@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
 import { openDatabase } from './db/index.ts'
@@ -122,6 +123,17 @@ describe('a start that cannot happen', () => {
     writeFileSync(path, 'These are notes, not an SQLite database.\n'.repeat(200))
     return path
   }
+  /** A real database whose pages after the first were overwritten: the header is sound, the tables are not. */
+  const damagedDatabase = () => {
+    const path = database()
+    const sqlite = new SQLite(path)
+    sqlite.exec('CREATE TABLE notes (text TEXT); CREATE TABLE kysely_migration (name TEXT PRIMARY KEY, timestamp TEXT)')
+    sqlite.close()
+    const bytes = readFileSync(path)
+    bytes.fill(0xa5, 4096)
+    writeFileSync(path, bytes)
+    return path
+  }
 
   it.each<[string, () => Record<string, string>, (env: Record<string, string>) => string, number]>([
     ['a data folder that cannot be created', () => ({ DATABASE: join(file(), 'data', 'app.db') }),
@@ -136,6 +148,12 @@ describe('a start that cannot happen', () => {
     ['a file that is not a database', () => ({ DATABASE: corruptDatabase() }),
       (env) => `The database file ${env.DATABASE} (DATABASE) is not an SQLite database or is damaged. Restore it from a backup, or set DATABASE to another file.`,
       EXIT.badDatabase],
+    ['a damaged database', () => ({ DATABASE: damagedDatabase() }),
+      (env) => `The database file ${env.DATABASE} (DATABASE) is not an SQLite database or is damaged. Restore it from a backup, or set DATABASE to another file.`,
+      EXIT.badDatabase],
+    ['a database path that is a folder', () => ({ DATABASE: dirname(database()) }),
+      (env) => `Cannot write the database file ${env.DATABASE} (DATABASE): it is a folder. Make it writable, or set DATABASE to another file.`,
+      EXIT.cannotWrite],
     ['a port in use', () => ({ DATABASE: database(), PORT: 'taken' }),
       (env) => `Port ${env.PORT} on 127.0.0.1 is in use (PORT). Stop the program that holds it, or set PORT to a free port.`,
       EXIT.cannotListen],

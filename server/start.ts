@@ -28,6 +28,7 @@ function reason(error: unknown): string {
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
   if (code === 'EROFS') return 'read-only file system'
   if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder'
+  if (code === 'EISDIR') return 'it is a folder'
   return code ?? message
 }
 
@@ -64,19 +65,21 @@ function checkStorage(settings: Settings): void {
   }
 }
 
+/** A damaged SQLite file shows on opening (a bad header) or on the first read of a bad page (the migrations). */
+function damaged(error: unknown, settings: Settings): unknown {
+  const code = (error as { code?: string }).code
+  if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') return error
+  return new StartupError(
+    `The database file ${settings.database} (DATABASE) is not an SQLite database or is damaged. Restore it from a backup, or set DATABASE to another file.`,
+    EXIT.badDatabase,
+  )
+}
+
 function openChecked(settings: Settings): Database {
-  const file = settings.database
   try {
     return openDatabase(settings)
   } catch (error) {
-    const code = (error as { code?: string }).code
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      throw new StartupError(
-        `The database file ${file} (DATABASE) is not an SQLite database or is damaged. Restore it from a backup, or set DATABASE to another file.`,
-        EXIT.badDatabase,
-      )
-    }
-    throw error
+    throw damaged(error, settings)
   }
 }
 
@@ -104,7 +107,7 @@ export async function openContext(settings: Settings, publicUrl: () => string, n
     else await refuseDemoAccounts(db, settings)
   } catch (error) {
     await db.destroy()
-    throw error
+    throw damaged(error, settings)
   }
   return { db, settings, sms: createSmsSender(settings), gateway: simulatedGateway, now, publicUrl }
 }
