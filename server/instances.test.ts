@@ -1,6 +1,7 @@
 // Two server instances on one database, as behind a load balancer: every rule holds across both. SQLite serves
 // one process per file, so this runs on PostgreSQL only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from './admin.ts'
 import { hashPassword } from './lib/security.ts'
 import { createAccount } from './repos/accounts.ts'
 import { readLatestCode } from './sms.ts'
@@ -72,6 +73,15 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     expect(await b.get('saleman/user/getUserInfo', {}, token)).toMatchObject({ status: 401, code: 0 })
   })
 
+  it.each([['revoke-sessions', '13700006661'], ['disable', '13700006662']])('refuses on both a token the operator ends with %s', async (command, mobile) => {
+    await newPromoter(mobile)
+    const token = await a.signIn(mobile, 'secret-1')
+    expect((await b.get('saleman/user/getUserInfo', {}, token)).code).toBe(1)
+    // The operator's command line runs beside the servers, on a connection of its own.
+    expect(await runAdmin([command, mobile], a.db(), a.settings, () => undefined)).toBe(0)
+    for (const server of [a, b]) expect((await server.get('saleman/user/getUserInfo', {}, token)).status).toBe(401)
+  })
+
   it.each([
     ['a new password', 'editCashier', (id: string) => ({ id, name: '改名', password: 'another-1' })],
     ['deletion', 'delCashier', (id: string) => ({ id })],
@@ -97,14 +107,16 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     }
   })
 
-  it('refuses a second SMS code on B within the interval of one sent by A', async () => {
+  it('refuses a second SMS code on B within the interval of one sent by A, and resets with it on B', async () => {
     const { mobile } = a.settings.demoPromoter
     expect((await a.get('saleman/login/getMobileCode', { mobile })).code).toBe(1)
     expect(await b.get('saleman/login/getMobileCode', { mobile })).toMatchObject({ code: 2, msg: '验证码发送过于频繁，请稍后再试' })
     // Either instance checks the code the other one sent.
+    const before = await a.signIn(mobile, a.settings.demoPromoter.password)
     const code = readLatestCode(a.settings.smsOutbox, mobile)!
     const reset = await b.form('saleman/login/forgetPassword', { mobile, password: 'renewed-1', code })
     expect(reset).toMatchObject({ code: 1 })
+    expect((await a.get('saleman/user/getUserInfo', {}, before)).status).toBe(401)
     expect(await a.signIn(mobile, 'renewed-1')).toMatch(/^[\w-]{43}$/)
   })
 
