@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { PageModel } from '../../shell/page'
 import { createFakeApp } from '../../testing/fake'
-import model, { figure } from './detail'
+import { readUser } from '../../common/records'
+import model from './detail'
 
 const entry = (extra: Record<string, unknown> = {}) => ({ order_num: 3, order_price: '120.00', money: '3.60', addtime: '2026-12-01 10:00', ...extra })
 
@@ -47,7 +48,8 @@ describe('commission detail', () => {
     await app.requests[0]?.respond(body)
     await app.requests[1]?.respond(body)
     expect(page.state.list).toEqual([])
-    expect(['today', 'yesterday', 'nowmonth', 'permonth', 'all'].map((k) => figure(page.state.data[k]))).toEqual(['0', '0', '0', '0', '0'])
+    const totals = readUser(page.state.data)
+    expect([totals.today, totals.yesterday, totals.nowmonth, totals.permonth, totals.all]).toEqual(['0', '0', '0', '0', '0'])
     expect(app.toasts).toEqual([])
   })
 
@@ -56,17 +58,5 @@ describe('commission detail', () => {
     await app.requests[0]?.fail()
     await app.requests[1]?.fail()
     expect(page.state).toMatchObject({ list: [], data: {} })
-  })
-
-  it.each([
-    ['missing', undefined, '0'],
-    ['null', null, '0'],
-    ['false', false, '0'],
-    ['the number 0', 0, '0'],
-    ['the text "0.00"', '0.00', '0.00'],
-    ['the empty text', '', '0'],
-    ['the number 12.5', 12.5, '12.5'],
-  ])('shows a figure that is %s as %s', (_, value, shown) => {
-    expect(figure(value)).toBe(shown)
   })
 })

@@ -1,13 +1,8 @@
 // Commission detail: the five earnings totals and the credited entries, loaded once per run of
 // the app (a tab page is created on its first visit and never reloads).
 import { reactive } from 'vue'
-import { isFilled, isSuccess, pageRecords, recordOf, shown } from '../../common/reply'
+import { isSuccess, pageRecords, recordOf } from '../../common/reply'
 import { definePage } from '../../shell/page'
-
-/** Every figure on this screen shows "0" for a value that is not filled. */
-export function figure(value: unknown): string {
-  return isFilled(value) ? shown(value) : '0'
-}
 
 export default definePage((ctx) => {
   const state = reactive({

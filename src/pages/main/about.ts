@@ -1,16 +1,16 @@
 import { reactive } from 'vue'
-import { recordOf, shown } from '../../common/reply'
+import { readCompany, type Company } from '../../common/records'
 import { COMPANY_KEY } from '../../common/session'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
-  const state = reactive({ page: {} as Record<string, unknown> })
+  const state = reactive({ page: readCompany(undefined) as Company })
   return {
     state,
     onShow() {
-      state.page = recordOf(ctx.storage.get(COMPANY_KEY))
+      state.page = readCompany(ctx.storage.get(COMPANY_KEY))
     },
-    logo: () => shown(state.page.logo),
-    about: () => shown(state.page.about),
+    logo: () => state.page.logo,
+    about: () => state.page.about,
   }
 })

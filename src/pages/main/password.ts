@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { countdownState, startCountdown } from '../../common/countdown'
-import { isSuccess, recordOf, shown } from '../../common/reply'
+import { readUser } from '../../common/records'
+import { isSuccess } from '../../common/reply'
 import { isMobile, passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
 
@@ -11,7 +12,7 @@ export default definePage((ctx) => {
     state,
     async onLoad() {
       const reply = await ctx.api.getUserInfo()
-      if (isSuccess(reply)) state.mobile = shown(recordOf(reply.data).mobile)
+      if (isSuccess(reply)) state.mobile = readUser(reply.data).mobile
     },
     getcode() {
       if (state.mobile === '') return ctx.toast('请输入手机号')

@@ -2,7 +2,8 @@
 // is shown whatever the outcome.
 import { reactive } from 'vue'
 import { oneAtATime } from '../../common/busy'
-import { isSuccess, recordOf, shown } from '../../common/reply'
+import { readUser } from '../../common/records'
+import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
@@ -20,7 +21,7 @@ export default definePage((ctx) => {
     async onShow() {
       state.type = 'alipay'
       const reply = await ctx.api.getUserInfo()
-      if (isSuccess(reply)) state.placeholder = `您当前可提现${shown(recordOf(reply.data).money)}元`
+      if (isSuccess(reply)) state.placeholder = `您当前可提现${readUser(reply.data).money}元`
     },
     bindPickerChange(index: number) {
       state.month = index

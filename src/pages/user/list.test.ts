@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp, type FakeApp } from '../../testing/fake'
-import list, { reviewLabel } from './list'
+import list from './list'
 
 const store = (n: number, extra: Record<string, unknown> = {}) => ({
   shop_doorway_image: `/uploads/demo/store-${n}.png`,
@@ -84,24 +84,5 @@ describe('store list', () => {
     await app.lastRequest().respond(pageReply(stores(1, 3)))
     expect('onShow' in page).toBe(false)
     expect(app.requests).toHaveLength(1)
-  })
-})
-
-describe('review labels', () => {
-  it.each<[unknown, string]>([
-    [1, '已审核'],
-    [2, '已提交'],
-    ['2', '已提交'],
-    [3, '未审核'],
-    [4, '已拒绝'],
-    ['4', '已拒绝'],
-    [0, ''],
-    [5, ''],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-    ['已提交', ''],
-  ])('status %j reads %j', (status, label) => {
-    expect(reviewLabel(status)).toBe(label)
   })
 })

@@ -11,18 +11,6 @@ const list = createPagedList<PageContext>({
   treat: (record: ListRecord, ctx) => ({ ...record, shop_doorway_image: ctx.config.imageHostUrl + shown(record.shop_doorway_image) }),
 })
 
-const reviewLabels: readonly (readonly [number, string])[] = [
-  [1, '已审核'],
-  [2, '已提交'],
-  [3, '未审核'],
-  [4, '已拒绝'],
-]
-
-/** The review state's label; the comparison is loose, so "2" reads as 2. */
-export function reviewLabel(status: unknown): string {
-  return reviewLabels.find(([value]) => status == value)?.[1] ?? ''
-}
-
 export default definePage((ctx) => {
   const state = reactive({ ...pagedListState(), loadingText: '加载中...' })
   const page = { ctx, state }

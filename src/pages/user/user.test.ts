@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../testing/fake'
-import model, { balanceText } from './user'
+import { readUser } from '../../common/records'
+import model from './user'
 
 const record = (extra: Record<string, unknown> = {}) => ({ name: '李明', mobile: '13800000000', money: '66.00', ...extra })
 
@@ -24,7 +25,7 @@ describe('personal centre', () => {
     expect(page.state.data).toEqual({})
     await app.requests[0]?.respond({ code: 1, data: record() })
     expect(page.state.data).toEqual(record())
-    expect(balanceText(page.state.data)).toBe('￥66.00')
+    expect(readUser(page.state.data).balance).toBe('￥66.00')
     expect(app.toasts).toEqual([])
   })
 
@@ -73,7 +74,7 @@ describe('personal centre', () => {
     const { app, page } = signedIn()
     page.onShow()
     await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: 1, data: money === undefined ? { name: 'a' } : { money } })
-    expect(balanceText(page.state.data)).toBe(shown)
+    expect(readUser(page.state.data).balance).toBe(shown)
   })
 
   it.each([

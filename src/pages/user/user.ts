@@ -1,13 +1,8 @@
 // Personal centre: the promoter's home tab. Every show refreshes the user record and triggers
 // the server's commission step; the frame is drawn before either reply.
 import { reactive } from 'vue'
-import { isFilled, isSuccess, recordOf, shown } from '../../common/reply'
+import { isSuccess, recordOf } from '../../common/reply'
 import { definePage } from '../../shell/page'
-
-/** The balance line: the sign alone until the record holds a filled `money`. */
-export function balanceText(record: Record<string, unknown>): string {
-  return isFilled(record.money) ? `￥${shown(record.money)}` : '￥'
-}
 
 export default definePage((ctx) => {
   const state = reactive({ data: {} as Record<string, unknown> })

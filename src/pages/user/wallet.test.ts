@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { footerText } from '../../common/paged'
 import { createFakeApp, type FakeApp } from '../../testing/fake'
-import model, { destination } from './wallet'
+import model from './wallet'
 
 const records = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({ charge: '0.10', type: 'alipay', price: '10.00', addtime: `2026-12-${from + i}`, n: from + i }))
@@ -111,15 +111,5 @@ describe('wallet', () => {
     await cash()[2]?.respond(page(records(11, 1)))
     expect(second.state.data).toHaveLength(11)
     expect(first.state.data).toHaveLength(10)
-  })
-
-  it.each([
-    ['alipay', '支付宝'],
-    ['Alipay', '微信'],
-    ['wechat', '微信'],
-    ['', '微信'],
-    [undefined, '微信'],
-  ])('shows a withdrawal of type %s as going to %s', (type, shown) => {
-    expect(destination(type === undefined ? {} : { type })).toBe(shown)
   })
 })

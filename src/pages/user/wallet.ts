@@ -2,16 +2,12 @@
 // withdrawal made above this page shows at once when it is closed.
 import { reactive } from 'vue'
 import { createPagedList, pagedListState } from '../../common/paged'
-import { isSuccess, recordOf, shown } from '../../common/reply'
+import { readUser } from '../../common/records'
+import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
 // Page counter, debounce timer and current page belong to the wallet screen, not to one instance.
 const list = createPagedList({ endpoint: 'getCashList' })
-
-/** Where a withdrawal went: only the exact text "alipay" is Alipay. */
-export function destination(record: Record<string, unknown>): string {
-  return record.type === 'alipay' ? '支付宝' : '微信'
-}
 
 export default definePage((ctx) => {
   const state = reactive({ ...pagedListState(), num: '', loadingText: '加载中...' })
@@ -19,7 +15,7 @@ export default definePage((ctx) => {
 
   async function loadBalance() {
     const reply = await ctx.api.getUserInfo()
-    if (isSuccess(reply)) state.num = shown(recordOf(reply.data).money)
+    if (isSuccess(reply)) state.num = readUser(reply.data).money
   }
 
   return {

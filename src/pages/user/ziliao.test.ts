@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../testing/fake'
-import model, { alipayText } from './ziliao'
+import model from './ziliao'
 
 function opened() {
   const app = createFakeApp({ storage: { userToken: 'tok' } })
@@ -66,15 +66,5 @@ describe('profile', () => {
     expect(app.toasts).toEqual([])
     expect(app.nav).toEqual([])
     expect(page.state).toMatchObject({ name: '新名', alipay: 'new@example.com' })
-  })
-
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    [0, ''],
-    ['', ''],
-    ['li@example.com', 'li@example.com'],
-  ])('shows the Alipay account %j as %j', (alipay, shown) => {
-    expect(alipayText(alipay === undefined ? {} : { alipay })).toBe(shown)
   })
 })

@@ -1,13 +1,8 @@
 // Profile: the current name, mobile and Alipay account, and a form that replaces name and
 // account together.
 import { reactive } from 'vue'
-import { isFilled, isSuccess, recordOf, shown } from '../../common/reply'
+import { isSuccess, recordOf } from '../../common/reply'
 import { definePage } from '../../shell/page'
-
-/** The Alipay row shows nothing for an account that is not filled. */
-export function alipayText(record: Record<string, unknown>): string {
-  return isFilled(record.alipay) ? shown(record.alipay) : ''
-}
 
 export default definePage((ctx) => {
   const state = reactive({

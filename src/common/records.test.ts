@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { readCashier, readCommission, readCompany, readStore, readUser, readWithdrawal } from './records'
+
+describe('record readers', () => {
+  it.each([
+    ['missing', undefined, '0'],
+    ['null', null, '0'],
+    ['false', false, '0'],
+    ['the number 0', 0, '0'],
+    ['the text "0.00"', '0.00', '0.00'],
+    ['the empty text', '', '0'],
+    ['the number 12.5', 12.5, '12.5'],
+  ])('shows a commission figure that is %s as %s', (_, value, shown) => {
+    expect(readCommission({ money: value, order_num: value }).money).toBe(shown)
+    expect(readUser({ today: value }).today).toBe(shown)
+  })
+
+  it.each([
+    ['alipay', '支付宝'],
+    ['Alipay', '微信'],
+    ['wechat', '微信'],
+    ['', '微信'],
+    [undefined, '微信'],
+  ])('shows a withdrawal of type %s as going to %s', (type, shown) => {
+    expect(readWithdrawal(type === undefined ? {} : { type }).destination).toBe(shown)
+  })
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [0, ''],
+    ['', ''],
+    ['li@example.com', 'li@example.com'],
+  ])('shows the Alipay account %j as %j', (alipay, shown) => {
+    expect(readUser(alipay === undefined ? {} : { alipay }).alipay).toBe(shown)
+  })
+
+  it.each<[unknown, string]>([
+    [1, '已审核'],
+    [2, '已提交'],
+    ['2', '已提交'],
+    [3, '未审核'],
+    [4, '已拒绝'],
+    ['4', '已拒绝'],
+    [0, ''],
+    [5, ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['已提交', ''],
+  ])('a store of status %j reads %j', (status, label) => {
+    expect(readStore({ status }).review).toBe(label)
+  })
+
+  it.each([
+    ['not a record', 'junk'],
+    ['null', null],
+    ['a record of other fields', { other: 1 }],
+  ])('reads %s as blank texts', (_, data) => {
+    expect(readUser(data)).toMatchObject({ name: '', mobile: '', alipay: '', money: '', balance: '￥', all: '0' })
+    expect(readStore(data)).toMatchObject({ shop_name: '', review: '' })
+    expect(readCashier(data)).toEqual({ id: '', name: '', mobile: '' })
+    expect(readCompany(data)).toEqual({ logo: '', about: '' })
+  })
+
+  it('keeps a numeric cashier id a number and reads any other as text', () => {
+    expect(readCashier({ id: 7, name: '王', mobile: 13800000000 })).toEqual({ id: 7, name: '王', mobile: '13800000000' })
+    expect(readCashier({ id: '7' }).id).toBe('7')
+    expect(readCashier({ id: { x: 1 } }).id).toBe('')
+  })
+})

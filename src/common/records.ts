@@ -1,0 +1,116 @@
+// One reader per kind of record a server sends: it applies the "filled" and display rules once, so that a
+// view gets typed texts. Every field reads as text; a missing or unreadable one reads as its screen's blank.
+import { isFilled, recordOf, shown } from './reply'
+
+const text = (value: unknown) => shown(value)
+/** "0" for a value that is not filled: the commission screen's rule for every figure. */
+const figure = (value: unknown) => (isFilled(value) ? shown(value) : '0')
+
+export interface User {
+  name: string
+  mobile: string
+  /** Nothing for an account that is not filled. */
+  alipay: string
+  money: string
+  /** The home screen's balance line: the sign alone until `money` is filled. */
+  balance: string
+  /** The earnings totals as the commission screen shows them. */
+  today: string
+  yesterday: string
+  nowmonth: string
+  permonth: string
+  all: string
+}
+
+export function readUser(data: unknown): User {
+  const r = recordOf(data)
+  return {
+    name: text(r.name),
+    mobile: text(r.mobile),
+    alipay: isFilled(r.alipay) ? text(r.alipay) : '',
+    money: text(r.money),
+    balance: isFilled(r.money) ? `￥${text(r.money)}` : '￥',
+    today: figure(r.today),
+    yesterday: figure(r.yesterday),
+    nowmonth: figure(r.nowmonth),
+    permonth: figure(r.permonth),
+    all: figure(r.all),
+  }
+}
+
+/** A credited commission; every figure "0" when not filled. */
+export interface Commission { order_num: string; order_price: string; money: string; addtime: string }
+
+export function readCommission(data: unknown): Commission {
+  const r = recordOf(data)
+  return { order_num: figure(r.order_num), order_price: figure(r.order_price), money: figure(r.money), addtime: figure(r.addtime) }
+}
+
+export interface Withdrawal {
+  price: string
+  charge: string
+  addtime: string
+  /** Where it went: only the exact text "alipay" is Alipay. */
+  destination: '支付宝' | '微信'
+}
+
+export function readWithdrawal(data: unknown): Withdrawal {
+  const r = recordOf(data)
+  return { price: text(r.price), charge: text(r.charge), addtime: text(r.addtime), destination: r.type === 'alipay' ? '支付宝' : '微信' }
+}
+
+const reviewLabels: readonly (readonly [number, string])[] = [
+  [1, '已审核'],
+  [2, '已提交'],
+  [3, '未审核'],
+  [4, '已拒绝'],
+]
+
+/** The review state's label; the comparison is loose, so "2" reads as 2. */
+export function reviewLabel(status: unknown): string {
+  return reviewLabels.find(([value]) => status == value)?.[1] ?? ''
+}
+
+export interface Store {
+  /** The picture's address as the list has put it together. */
+  shop_doorway_image: string
+  shop_name: string
+  order_num: string
+  order_price: string
+  address: string
+  createtime: string
+  review: string
+}
+
+export function readStore(data: unknown): Store {
+  const r = recordOf(data)
+  return {
+    shop_doorway_image: text(r.shop_doorway_image),
+    shop_name: text(r.shop_name),
+    order_num: text(r.order_num),
+    order_price: text(r.order_price),
+    address: text(r.address),
+    createtime: text(r.createtime),
+    review: reviewLabel(r.status),
+  }
+}
+
+export interface Cashier {
+  /** As the server sent it when it is a number, else as text: it goes back in delCashier and editCashier. */
+  id: string | number
+  name: string
+  mobile: string
+}
+
+export function readCashier(data: unknown): Cashier {
+  const r = recordOf(data)
+  return { id: typeof r.id === 'number' ? r.id : text(r.id), name: text(r.name), mobile: text(r.mobile) }
+}
+
+/** The public company record: a logo path and the about text (HTML, sanitised where it is shown). */
+export interface Company { logo: string; about: string }
+
+export function readCompany(data: unknown): Company {
+  const r = recordOf(data)
+  return { logo: text(r.logo), about: text(r.about) }
+}
