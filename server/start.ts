@@ -1,4 +1,4 @@
-import { mkdirSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { buildApp } from './app.ts'
@@ -194,6 +194,9 @@ export async function launch(overrides: Partial<Settings>): Promise<void> {
     console.log(`SMS codes are written to ${settings.smsWebhookUrl ? settings.smsWebhookUrl : settings.smsOutbox}`)
   } else if (!settings.smsWebhookUrl) {
     console.warn(`SMS codes are written to ${settings.smsOutbox}, not sent: set SMS_WEBHOOK_URL to send them.`)
+  }
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    console.warn(`The built app is missing from ${APP_DIR}: run npm run build. Until then only the API is served.`)
   }
   // A stop lets the requests in flight finish (new connections are refused, requests on open ones answer 503),
   // so that an instance behind a load balancer can be replaced without a failed request. A second signal, or
