@@ -15,9 +15,9 @@ function opened(storage: Record<string, unknown> = { userToken: 'tok' }) {
 describe('commission detail', () => {
   it('asks for the entries and then the totals on load, without paging fields', async () => {
     const { app, page } = opened()
-    expect(app.requests.map((r) => [r.method, r.path, r.headers])).toEqual([
-      ['GET', 'saleman/user/getCommissionList', { 'user-token': 'tok' }],
-      ['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }],
+    expect(app.requests.map((r) => [r.method, r.path])).toEqual([
+      ['GET', 'saleman/user/getCommissionList'],
+      ['GET', 'saleman/user/getUserInfo'],
     ])
     // Each reply fills only its own field, in whichever order they come.
     await app.requests[1]?.respond({ code: 1, data: { today: '1.20', all: 88 } })

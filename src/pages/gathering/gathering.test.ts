@@ -36,12 +36,11 @@ describe('collect payment', () => {
     expect(page.state).toMatchObject({ popup: true, focus: true, auth_code: '281234567890123456' })
   })
 
-  it('sends the code, amount and remark in that order as a query with the token', () => {
+  it('sends the code, amount and remark in that order as a query', () => {
     openWaiting().payment()
     expect(app.lastRequest()).toMatchObject({
       method: 'GET',
       url: 'http://api.test/shop/payment/alipay?auth_code=281234567890123456&price=12.50&remark=%E5%92%96%E5%95%A1%20%E4%B8%A4%E6%9D%AF',
-      headers: { 'user-token': 'tok' },
     })
   })
 

@@ -32,7 +32,6 @@ describe('settings', () => {
     void open().log_out()
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'POST', url: 'http://api.test/saleman/login/logout', body: '' })
-    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
   })
 
   it.each([

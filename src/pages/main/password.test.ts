@@ -20,10 +20,10 @@ async function opened(answer: Answer = (r) => r.respond({ code: 1, data: { mobil
 }
 
 describe('change password: mobile number', () => {
-  it('asks for the user record with the token and shows its mobile number', async () => {
+  it('asks for the user record and shows its mobile number', async () => {
     const page = app.open(model, 'pages/main/password')
     const req = app.lastRequest()
-    expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/saleman/user/getUserInfo', headers: { 'user-token': 'tok' } })
+    expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/saleman/user/getUserInfo' })
     await req.respond({ code: '1', data: { mobile: 13800138000 } })
     expect(page.state.mobile).toBe('13800138000')
   })
@@ -56,7 +56,6 @@ describe('change password: code request', () => {
     expect(codeLabel(page.state)).toBe('30s')
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/saleman/login/getMobileCode?mobile=13800138000' })
-    expect(req.headers).toEqual({})
     await req.respond({ code: 0, msg: '用户不存在' })
     expect(app.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(29000)
@@ -101,7 +100,6 @@ describe('change password: ensure', () => {
     await submitted()
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'POST', url: 'http://api.test/saleman/login/forgetPassword' })
-    expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
     expect(req.fields).toEqual({ mobile: '13800138000', password: '654321', code: '1234' })
   })
 

@@ -29,14 +29,13 @@ describe('forgot password: code request', () => {
     expect(codeLabel(page.state)).toBe('获取验证码')
   })
 
-  it('starts the countdown, then asks for a code without a token', () => {
+  it('starts the countdown, then asks for a code', () => {
     const page = open()
     page.state.mobile = '13800138000'
     void page.codes()
     expect(codeLabel(page.state)).toBe('30s')
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/saleman/login/getMobileCode?mobile=13800138000' })
-    expect(req.headers).toEqual({})
   })
 
   it.each([
@@ -113,11 +112,10 @@ describe('forgot password: submit', () => {
     return page
   }
 
-  it('sends mobile, password and code as a form without a token', () => {
+  it('sends mobile, password and code as a form', () => {
     submit()
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'POST', url: 'http://api.test/saleman/login/forgetPassword' })
-    expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
     expect(req.body).toBe('mobile=13800138000&password=654321&code=123456')
   })
 

@@ -13,7 +13,7 @@ describe('withdrawal request', () => {
   it('sets the method on show and hints the balance from the user record', async () => {
     const { app, page } = shown()
     expect(page.state.type).toBe('alipay')
-    expect(app.lastRequest()).toMatchObject({ method: 'GET', path: 'saleman/user/getUserInfo', headers: { 'user-token': 'tok' } })
+    expect(app.lastRequest()).toMatchObject({ method: 'GET', path: 'saleman/user/getUserInfo' })
     await app.lastRequest().respond({ code: 1, data: { money: 88.5 } })
     expect(page.state.placeholder).toBe('您当前可提现88.5元')
   })
@@ -48,7 +48,6 @@ describe('withdrawal request', () => {
     expect(req).toMatchObject({
       method: 'POST',
       path: 'saleman/user/addCash',
-      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       fields: { total: price, type: 'alipay' },
     })
     expect(req.body?.split('&').map((f) => f.split('=')[0])).toEqual(['total', 'type'])

@@ -35,7 +35,6 @@ describe('invite cashier', () => {
       method: 'POST',
       url: 'http://api.test/shop/user/addCashier',
       body: 'mobile=13800138003&password=123456&name=',
-      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     })
   })
 

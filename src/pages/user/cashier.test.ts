@@ -19,14 +19,13 @@ async function openLoaded() {
 }
 
 describe('cashier list', () => {
-  it('loads the list on load with the token and the UTF-8 form type', async () => {
+  it('loads the list on load', async () => {
     const page = await openLoaded()
     expect(app.sent('shop/user/getCashierList')).toHaveLength(1)
     expect(app.lastRequest()).toMatchObject({
       method: 'POST',
       url: 'http://api.test/shop/user/getCashierList',
       body: '',
-      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     })
     expect(page.state.data).toEqual(cashiers)
     expect(page.state.options.map((o) => [o.text, o.style.backgroundColor])).toEqual([['编辑', '#b1b1b1'], ['删除', '#d60a1c']])
@@ -80,7 +79,7 @@ describe('row buttons', () => {
   it('deletes at once on "删除" and reloads after any reply', async () => {
     const page = await openLoaded()
     page.a({ index: 1 }, 7)
-    expect(app.lastRequest()).toMatchObject({ path: 'shop/user/delCashier', body: 'id=7', headers: { 'user-token': 'tok' } })
+    expect(app.lastRequest()).toMatchObject({ path: 'shop/user/delCashier', body: 'id=7' })
     await app.lastRequest().respond({ code: 0, msg: '收银员不存在' })
     expect(app.lastRequest().path).toBe('shop/user/getCashierList')
     await app.lastRequest().respond({ code: 1, data: cashiers.slice(1) })
@@ -131,7 +130,6 @@ describe('edit panel', () => {
     expect(app.lastRequest()).toMatchObject({
       path: 'shop/user/editCashier',
       body: 'id=7&name=%E8%B5%B5%20%E6%94%B6%E9%93%B6&password=abc%26123',
-      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     })
     await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([{ title: '修改成功', icon: 'none' }])

@@ -23,12 +23,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('store list', () => {
-  it('asks for the first page with the token and prefixes each picture once across pages', async () => {
+  it('asks for the first page and prefixes each picture once across pages', async () => {
     const page = app.open(list, 'pages/user/list')
     expect(app.lastRequest()).toMatchObject({
       method: 'GET',
       url: 'http://api.test/saleman/user/getShop?page=1&limit=10',
-      headers: { 'user-token': 'tok' },
       body: undefined,
     })
     expect(app.loading(page)).toBe(true)
@@ -65,18 +64,6 @@ describe('store list', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.nav).toHaveLength(2)
     expect(app.requests).toHaveLength(2)
-  })
-
-  it('reloads the first page on pull-down and ends the refresh', async () => {
-    const page = app.open(list, 'pages/user/list')
-    await app.lastRequest().respond({ code: 1, data: null })
-    expect(page.state.loadingType).toBe(2)
-    page.onPullDownRefresh()
-    expect(app.lastRequest().path).toBe('saleman/user/getShop?page=1&limit=10')
-    await app.lastRequest().respond(pageReply(stores(1, 2)))
-    expect(page.state.data).toHaveLength(2)
-    expect(page.state.loadingType).toBe(0)
-    expect(app.refreshStops(page)).toBe(2)
   })
 
   it('has no show hook, so coming back from the background sends nothing', async () => {

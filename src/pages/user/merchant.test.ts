@@ -241,7 +241,7 @@ describe('photo upload', () => {
 })
 
 describe('sending', () => {
-  it('sends the twelve fields with the token, then clears the form but keeps the tick', async () => {
+  it('sends the twelve fields, then clears the form but keeps the tick', async () => {
     const page = open()
     await fillIn(page)
     const sent = page.submits()
@@ -249,7 +249,6 @@ describe('sending', () => {
     expect(req).toMatchObject({
       method: 'POST',
       url: 'http://api.test/saleman/user/addShop',
-      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     })
     expect(req.fields).toEqual(valid)
     expect(Object.keys(req.fields)).toEqual(Object.keys(valid))

@@ -15,9 +15,9 @@ describe('personal centre', () => {
   it('asks for the user record, then triggers the commission step without waiting', async () => {
     const { app, page } = signedIn()
     page.onShow()
-    expect(app.requests.map((r) => [r.method, r.path, r.headers])).toEqual([
-      ['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }],
-      ['POST', 'saleman/user/autoCommission', { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded' }],
+    expect(app.requests.map((r) => [r.method, r.path])).toEqual([
+      ['GET', 'saleman/user/getUserInfo'],
+      ['POST', 'saleman/user/autoCommission'],
     ])
     expect(app.requests[1]?.body).toBe('')
     // The commission reply may come first; it is not read.

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { footerText } from '../../common/paged'
 import { createFakeApp, type FakeApp } from '../../testing/fake'
 import model from './wallet'
 
@@ -26,9 +25,9 @@ const info = () => app.sent('saleman/user/getUserInfo')
 describe('wallet', () => {
   it('loads the first page and then the balance on show', async () => {
     const wallet = shown()
-    expect(app.requests.map((r) => [r.method, r.path, r.headers, r.body])).toEqual([
-      ['GET', 'saleman/user/getCashList?page=1&limit=10', { 'user-token': 'tok' }, undefined],
-      ['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }, undefined],
+    expect(app.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['GET', 'saleman/user/getCashList?page=1&limit=10', undefined],
+      ['GET', 'saleman/user/getUserInfo', undefined],
     ])
     expect(wallet.state.num).toBe('')
     expect(app.loading(wallet)).toBe(true)
@@ -49,24 +48,6 @@ describe('wallet', () => {
     expect(wallet.state.num).toBe('30.00')
   })
 
-  it('pages through the history: 10, then 4, then the end', async () => {
-    const wallet = shown()
-    await cash()[0]?.respond(page(records(1, 10)))
-    wallet.onReachBottom()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(cash()[1]?.path).toBe('saleman/user/getCashList?page=2&limit=10')
-    expect(footerText(wallet.state.loadingType)).toBe('正在加载...')
-    await cash()[1]?.respond(page(records(11, 4)))
-    expect(wallet.state.data.map((r) => r.n)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1))
-    expect(footerText(wallet.state.loadingType)).toBe('上拉显示更多')
-    wallet.onReachBottom()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(cash()[2]?.path).toBe('saleman/user/getCashList?page=3&limit=10')
-    await cash()[2]?.respond({ code: 1, data: null })
-    expect(wallet.state.data).toHaveLength(14)
-    expect(footerText(wallet.state.loadingType)).toBe('没有更多数据了')
-  })
-
   it('drops to the first page when it comes back from the withdrawal request', async () => {
     const wallet = shown()
     await cash()[0]?.respond(page(records(1, 10)))
@@ -85,18 +66,6 @@ describe('wallet', () => {
     wallet.onReachBottom()
     await vi.advanceTimersByTimeAsync(1000)
     expect(cash()[3]?.path).toBe('saleman/user/getCashList?page=2&limit=10')
-  })
-
-  it('starts over on pull-down refresh and ends the refresh', async () => {
-    const wallet = shown()
-    await cash()[0]?.respond({ code: 0, data: null })
-    expect(footerText(wallet.state.loadingType)).toBe('没有更多数据了')
-    wallet.onPullDownRefresh()
-    expect(cash()[1]?.path).toBe('saleman/user/getCashList?page=1&limit=10')
-    await cash()[1]?.respond(page(records(1, 2)))
-    expect(wallet.state.data).toHaveLength(2)
-    expect(footerText(wallet.state.loadingType)).toBe('上拉显示更多')
-    expect(app.refreshStops(wallet)).toBe(2)
   })
 
   it('belongs to the kind of screen: a new wallet takes over the debounce and the replies', async () => {

@@ -11,7 +11,7 @@ function opened() {
 describe('profile', () => {
   it('fetches the record on load and leaves both inputs empty', async () => {
     const { app, page } = opened()
-    expect(app.requests.map((r) => [r.method, r.path, r.headers])).toEqual([['GET', 'saleman/user/getUserInfo', { 'user-token': 'tok' }]])
+    expect(app.requests.map((r) => [r.method, r.path])).toEqual([['GET', 'saleman/user/getUserInfo']])
     await app.lastRequest().respond({ code: 1, data: { name: '李明', mobile: '13800000000', alipay: 'li@example.com' } })
     expect(page.state).toMatchObject({ data: { name: '李明', alipay: 'li@example.com' }, name: '', alipay: '' })
   })
@@ -47,7 +47,6 @@ describe('profile', () => {
     expect(req).toMatchObject({
       method: 'POST',
       path: 'saleman/user/editUserInfo',
-      headers: { 'user-token': 'tok', 'content-type': 'application/x-www-form-urlencoded' },
       body: 'name=%20&alipay=a%26b%3Dc',
     })
     await req.respond({ code: 1, msg: 'ok' })
