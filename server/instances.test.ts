@@ -1,9 +1,13 @@
 // Two server instances on one database, as behind a load balancer: every rule holds across both. SQLite serves
 // one process per file, so this runs on PostgreSQL only.
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
+import { migrate, openDatabase, pendingMigrations } from './db/index.ts'
 import { hashPassword } from './lib/security.ts'
 import { createAccount } from './repos/accounts.ts'
+import { loadSettings } from './settings.ts'
 import { readLatestCode } from './sms.ts'
 import { PICTURES, secondInstance, testDatabase, testEngine, testServer, type TestServer } from './testing.ts'
 
@@ -146,6 +150,28 @@ describe.skipIf(testEngine !== 'postgres')('request limits over two instances', 
 })
 
 describe.skipIf(testEngine !== 'postgres')('instances starting together', () => {
+  it('wait for the migration of another longer than the statement timeout, and keep the timeout', async () => {
+    const database = await testDatabase()
+    const other = new pg.Client({ connectionString: database.settings.databaseUrl })
+    await other.connect()
+    // The lock the migrator takes (Kysely's), held as by an instance in the middle of a long migration.
+    await other.query('select pg_advisory_lock(3853314791062309107)')
+    const settings = loadSettings({}, { ...database.settings, databaseStatementTimeoutMs: 300, databasePoolSize: 1 })
+    const db = openDatabase(settings)
+    try {
+      const migrated = migrate(db)
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await other.query('select pg_advisory_unlock(3853314791062309107)')
+      await migrated
+      expect(await pendingMigrations(db)).toEqual([])
+      expect((await sql<{ t: string }>`select current_setting('statement_timeout') as t`.execute(db)).rows).toEqual([{ t: '300ms' }])
+    } finally {
+      await other.end()
+      await db.destroy()
+      database.remove()
+    }
+  })
+
   it('migrate and fill an empty database once', async () => {
     const database = await testDatabase()
     const start = () => testServer({ ...database.settings })

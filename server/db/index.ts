@@ -141,9 +141,22 @@ function namingPool(pool: pg.Pool): PostgresPool {
 
 /** Brings the schema up to date. Safe when several instances start at once: the migrator takes a lock. */
 export async function migrate(db: Database): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error } = await migrator.migrateToLatest()
-  if (error) throw error
+  const run = async (db: Database) => {
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const { error } = await migrator.migrateToLatest()
+    if (error) throw error
+  }
+  if (engineOf(db) === 'sqlite') return run(db)
+  // Without the statement timeout: a migration of a large table, or waiting for the lock while another instance
+  // runs one, may take longer than any request should.
+  await db.connection().execute(async (connection) => {
+    await sql`set statement_timeout = 0`.execute(connection)
+    try {
+      await run(connection)
+    } finally {
+      await sql`reset statement_timeout`.execute(connection)
+    }
+  })
 }
 
 /** The migrations this server knows that the database has not run yet; empty when the schema is current. */
