@@ -76,6 +76,7 @@ async function signIn(port: number, mobile: string, password: string): Promise<{
 
 const readme = readFileSync(path.join(root, 'README.md'), 'utf8')
 
+// Each installs the packages, compiling better-sqlite3 from source: minutes on a loaded machine.
 describe.concurrent('starting a copy of the tree', () => {
   it('runs the README\'s start command on a fresh copy, which serves the app and signs the demo promoter in', async ({ expect }) => {
     const quickStart = readme.slice(readme.indexOf('## Quick start'))
@@ -104,7 +105,7 @@ describe.concurrent('starting a copy of the tree', () => {
     } finally {
       await server.stop()
     }
-  }, 300_000)
+  }, 600_000)
 
   it('runs the production form from a built tree installed without dev dependencies', async ({ expect }) => {
     const copy = path.join(work, 'production')
@@ -130,5 +131,5 @@ describe.concurrent('starting a copy of the tree', () => {
     } finally {
       await server.stop()
     }
-  }, 300_000)
+  }, 600_000)
 })
