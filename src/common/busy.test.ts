@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { createFakeApp, type FakeRequest } from '../testing/fake'
-import type { PageFactory, PageModel } from '../shell/page'
+import { createFakeApp, type FakeApp, type FakeRequest } from '../testing/fake'
 import gathering from '../pages/gathering/gathering'
 import Immediate from '../pages/user/Immediate'
 import Invit from '../pages/user/Invit'
 import merchant from '../pages/user/merchant'
 import { oneAtATime } from './busy'
 
+/** A page as these cases use it: its state and its handlers. */
+type ScreenPage = Record<string, unknown> & { state: Record<string, unknown> }
+
 interface Screen {
-  model: PageFactory
+  model: Parameters<FakeApp['open']>[0]
   route: string
   endpoint: string
   /** Fills the form so that its checks pass, and answers the handler that sends. */
-  ready(page: PageModel & { state: Record<string, unknown> }): () => unknown
+  ready(page: ScreenPage): () => unknown
 }
 
 const screens: [string, Screen][] = [
@@ -58,7 +60,7 @@ describe('one request at a time', () => {
     [name, 'a transport failure', screen, (r: FakeRequest) => r.fail()] as const,
   ]))('sends %s once for taps while it is outstanding, and again after %s', async (_, __, screen, end) => {
     const app = createFakeApp({ storage: { userToken: 'tok' } })
-    const page = app.open(screen.model, screen.route) as PageModel & { state: Record<string, unknown> }
+    const page = app.open(screen.model, screen.route) as ScreenPage
     const send = screen.ready(page)
     void send()
     void send()
