@@ -31,7 +31,8 @@ describe('a start without demo mode', () => {
     expect(refusal).toMatchObject({ exitCode: EXIT.config })
     expect((refusal as Error).message).toBe(
       `${databaseName(settings)} holds demo accounts with their published password (13800138000, 13800138001, 13800138002). ` +
-      'Remove the demo data with "node dist-server/cli.js remove-demo" (npm run admin -- remove-demo), or set DATABASE to a new file.',
+      `Remove the demo data with "node dist-server/cli.js remove-demo" (npm run admin -- remove-demo), or set ${
+        settings.databaseUrl ? 'DATABASE_URL to a new database' : 'DATABASE to a new file'}.`,
     )
 
     const db = openDatabase(settings)
@@ -156,6 +157,9 @@ describe('a start that cannot happen', () => {
       EXIT.cannotWrite],
     ['a port in use', () => ({ DATABASE: database(), PORT: 'taken' }),
       (env) => `Port ${env.PORT} on 127.0.0.1 is in use (PORT). Stop the program that holds it, or set PORT to a free port.`,
+      EXIT.cannotListen],
+    ['an address that is not this machine\'s', () => ({ DATABASE: database(), HOST: '192.0.2.1' }),
+      () => 'Cannot listen on 192.0.2.1 port 0: no such address here (HOST). Set HOST to an address of this machine, e.g. 127.0.0.1 or 0.0.0.0.',
       EXIT.cannotListen],
     ['a malformed setting', () => ({ DATABASE: database(), PORT: '80a' }),
       () => 'Setting PORT="80a" is not valid: it takes a port number from 0 to 65535. Fix it or unset it.',

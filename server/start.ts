@@ -93,7 +93,8 @@ async function refuseDemoAccounts(db: Database, settings: Settings): Promise<voi
   if (open.length === 0) return
   throw new StartupError(
     `${databaseName(settings)} holds demo accounts with their published password (${open.join(', ')}). ` +
-    'Remove the demo data with "node dist-server/cli.js remove-demo" (npm run admin -- remove-demo), or set DATABASE to a new file.',
+    'Remove the demo data with "node dist-server/cli.js remove-demo" (npm run admin -- remove-demo), or set ' +
+    `${settings.databaseUrl ? 'DATABASE_URL to a new database' : 'DATABASE to a new file'}.`,
     EXIT.config,
   )
 }
@@ -119,7 +120,7 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-function listenFailure(error: unknown, settings: Settings): StartupError | unknown {
+function listenFailure(error: unknown, settings: Settings): unknown {
   const where = `${settings.host} port ${settings.port}`
   switch ((error as NodeJS.ErrnoException).code) {
     case 'EADDRINUSE':
