@@ -26,6 +26,26 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
+  // The layers: common/ knows nothing of the shell or the screens; the shell and the platform know nothing of the app.
+  {
+    files: ['src/common/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        group: ['**/shell/*', '**/pages/*', '**/app-config'],
+        message: 'common/ lies below the shell and the screens: it imports neither, nor the app configuration.',
+      }] }],
+    },
+  },
+  {
+    files: ['src/shell/**', 'src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        group: ['**/app-config', '**/pages/*'],
+        message: 'The shell is handed the app\'s settings when it is created; it imports none of the app.',
+      }] }],
+    },
+  },
   stylistic.configs.customize({
     indent: 2,
     quotes: 'single',
