@@ -62,6 +62,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/uploads\//],
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so the rest of its code comes from the precache
+        // too. A later version waits until no page is open, so claiming never mixes two builds.
+        clientsClaim: true,
         // The installation's settings: fresh when the network answers, the last ones when it does not.
         // API replies and uploaded pictures match no route, so they always come from the network.
         runtimeCaching: [{ urlPattern: /\/config\.json$/, handler: 'NetworkFirst', options: { cacheName: 'config' } }],

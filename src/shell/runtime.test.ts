@@ -62,18 +62,24 @@ function setup(token = 'tok', stored: Record<string, unknown> = {}) {
       ctx: () => ctx,
     }))
   const loaded: string[] = []
+  /** `fail`: the next route loads fail, as with no network. */
+  const loads = { fail: false }
   const shell = createShell({
     platform,
     config: { apiUrl: 'http://api.test/', fileUrl: '', imageHostUrl: '' },
     settings,
-    loadRoute: async (route) => (loaded.push(route), { factory: factoryFor(route), view: null }),
+    loadRoute: async (route) => {
+      if (loads.fail) throw new TypeError('Failed to fetch dynamically imported module')
+      loaded.push(route)
+      return { factory: factoryFor(route), view: null }
+    },
   })
   const ctxOf = (i = -1) => {
     const page = shell.pages().at(i)!
     return (page.model as unknown as { ctx(): import('./page').PageContext }).ctx()
   }
   const routes = () => shell.pages().map((p) => p.route)
-  return { shell, log, models, ctxOf, routes, values, sent, loaded }
+  return { shell, log, models, ctxOf, routes, values, sent, loaded, loads }
 }
 
 /** As the app starts: the first pages, then the launch. */
@@ -255,6 +261,15 @@ describe('launch', () => {
 })
 
 describe('network notice', () => {
+  it("comes when a screen's code cannot be fetched", async () => {
+    const { shell, ctxOf, loads } = setup()
+    await shell.launch()
+    loads.fail = true
+    ctxOf().push('../user/wallet')
+    await flush()
+    expect(shell.network.failed).toBe(true)
+  })
+
   it('comes with a transport failure and goes with the next reply, whatever its code', async () => {
     const { shell, ctxOf, sent } = setup()
     await launch(shell)

@@ -139,7 +139,13 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
   function load(page: ShellPage): Promise<void> {
     const known = loads.get(page)
     if (known) return known
-    const loading = loadRoute(page.route).then(({ factory, view }) => create(page, factory, view))
+    const loading = loadRoute(page.route).then(({ factory, view }) => create(page, factory, view), () => {
+      // A screen's code that cannot be fetched is, in the field, a network gone: the notice says so, and
+      // the page starts over the next time it comes to the front.
+      network.failed = true
+      loads.delete(page)
+      page.started = false
+    })
     loads.set(page, loading)
     return loading
   }
@@ -171,7 +177,8 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
   async function start(page: ShellPage) {
     page.started = true
     await load(page)
-    page.model?.onLoad?.({ ...page.query })
+    if (!page.model) return
+    page.model.onLoad?.({ ...page.query })
     show(page)
   }
 
