@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { startServer } from '../server/start'
 import type { Settings } from '../server/settings'
@@ -24,8 +25,8 @@ export interface AppSession {
   goto(route?: string): Promise<void>
   /** Signs in through the login screen and waits for the account's first screen (the personal centre unless given). */
   signIn(mobile: string, password: string, landing?: string): Promise<void>
-  /** Signs in through the server alone and stores the token, as a returning user's phone holds it. */
-  storeToken(mobile: string, password: string): Promise<void>
+  /** Signs in through the server alone and stores the token, as a returning user's phone holds it; answers it. */
+  storeToken(mobile: string, password: string): Promise<string>
   /** The latest SMS code that the dev sink sent to a number. */
   smsCode(mobile: string): string | undefined
   /** The text of the next toast, in the order shown: the first one not read yet that is still up or yet to come. */
@@ -33,12 +34,16 @@ export interface AppSession {
   /** The front page, by its route. */
   front(): ReturnType<Page['locator']>
   screenshot(name: string): Promise<void>
+  /** Stops the server while the browser stays, as when the network is gone. */
+  stopServer(): Promise<void>
   close(): Promise<void>
 }
 
-export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSession> {
+/** `appDir`: the built app to serve, when a test swaps builds (dist/ by default). */
+export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { appDir?: string } = {}): Promise<AppSession> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-e2e-'))
-  const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, logLevel: 'warn', ...overrides })
+  const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, logLevel: 'warn', ...overrides }, { appDir })
+  let serverStopped = false
   const browser = await launchBrowser()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   // Every toast as it is shown, in order, so a test reads the toast of its own step and not one still
@@ -107,6 +112,7 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
       await context.addInitScript((t) => {
         if (location.protocol.startsWith('http')) localStorage.setItem('userToken', JSON.stringify(t))
       }, token)
+      return token
     },
     smsCode: (mobile) => readLatestCode(server.settings.smsOutbox, mobile),
     async toast() {
@@ -127,9 +133,13 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<AppSe
     async screenshot(name) {
       await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
     },
+    async stopServer() {
+      serverStopped = true
+      await server.close()
+    },
     async close() {
       await browser.close()
-      await server.close()
+      if (!serverStopped) await server.close()
       await rm(dir, { recursive: true, force: true })
     },
   }
@@ -145,4 +155,31 @@ export function scrollToEnd(scroller: Locator): Promise<void> {
     el.scrollTo(0, el.scrollHeight)
     await frame()
   })
+}
+
+/**
+ * A real PNG of one colour, so that the server's content check sees a picture. `level` 0 stores the pixels
+ * uncompressed, for a picture as large as a photo.
+ */
+export function png(width: number, height: number, [r, g, b]: [number, number, number], level = -1): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels, { level })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

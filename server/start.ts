@@ -135,8 +135,14 @@ function listenFailure(error: unknown, settings: Settings): unknown {
   }
 }
 
-/** `now` replaces the clock, for tests of what happens as time passes. */
-export async function startServer(overrides: Partial<Settings> = {}, now?: () => number): Promise<RunningServer> {
+export interface StartOptions {
+  /** Replaces the clock, for tests of what happens as time passes. */
+  now?: () => number
+  /** The built app to serve, for tests that swap one build for another. */
+  appDir?: string
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, { now, appDir = APP_DIR }: StartOptions = {}): Promise<RunningServer> {
   let settings: Settings
   try {
     settings = loadSettings(process.env, overrides)
@@ -147,7 +153,7 @@ export async function startServer(overrides: Partial<Settings> = {}, now?: () =>
   let publicUrl = settings.publicUrl ?? ''
   const ctx = await openContext(settings, () => publicUrl, now)
   const { db } = ctx
-  const app = await buildApp(ctx, APP_DIR, settings.demo ? humanLog(process.stdout) : undefined)
+  const app = await buildApp(ctx, appDir, settings.demo ? humanLog(process.stdout) : undefined)
   try {
     await app.listen({ host: settings.host, port: settings.port })
   } catch (error) {

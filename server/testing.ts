@@ -42,7 +42,7 @@ export async function testServer(overrides: Partial<Settings> = {}, now?: () => 
     logLevel: 'silent',
     scryptCost: 1024,
     ...overrides,
-  }, now)
+  }, { now })
   return clientOf(server, database.remove)
 }
 

@@ -1,0 +1,282 @@
+// In the field: a slow network, no network, a new build on the server, and every account kind's first screen.
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { build, type Plugin } from 'vite'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { png, startApp, type AppSession } from './harness'
+
+// DevTools' "Slow 3G": each request takes seconds, long enough for a second and third tap.
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
+
+async function slowNetwork(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_3G)
+  return cdp
+}
+
+/** Calls the server directly, as another device would. */
+async function call(s: AppSession, endpoint: string, token: string, fields: Record<string, string> = {}) {
+  const res = await fetch(`${s.url}/api/${endpoint}?${new URLSearchParams(fields)}`, { headers: { 'user-token': token } })
+  return (await res.json()) as { code: number; data: { data?: Record<string, unknown>[] } | null }
+}
+
+/** Every record of a paged endpoint. */
+async function allPages(s: AppSession, endpoint: string, token: string) {
+  const records: Record<string, unknown>[] = []
+  for (let page = 1; ; page++) {
+    const { data } = await call(s, endpoint, token, { page: String(page), limit: '10' })
+    if (!data?.data?.length) return records
+    records.push(...data.data)
+  }
+}
+
+/** Sends of one endpoint from the page, counted as they leave. */
+function countSends(page: Page, endpoint: string) {
+  let sent = 0
+  page.on('request', (r) => void (r.url().includes(`/api/${endpoint}`) && sent++))
+  return () => sent
+}
+
+/** The service worker has installed the whole app and serves the page. */
+const offlineReady = (page: Page) => page.evaluate(async () => {
+  const worker = (await navigator.serviceWorker.ready).active
+  if (worker && worker.state !== 'activated') {
+    await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
+  }
+  if (!navigator.serviceWorker.controller) {
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()))
+  }
+  return worker?.state
+})
+
+describe('busy actions on a slow network', () => {
+  let s: AppSession
+  let token: string
+  beforeAll(async () => {
+    s = await startApp()
+    token = await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+  })
+  afterAll(() => s?.close())
+
+  it('makes one withdrawal of three taps, and a second one on a tap after the reply', async () => {
+    const before = (await allPages(s, 'saleman/user/getCashList', token)).length
+    await s.goto('pages/user/Immediate')
+    const sends = countSends(s.page, 'saleman/user/addCash')
+    const cdp = await slowNetwork(s.page)
+    const form = s.front()
+    const submit = form.getByRole('button', { name: '提交' })
+    await form.locator('input').first().fill('1.00')
+    for (let i = 0; i < 3; i++) await submit.click()
+    expect(await submit.getAttribute('aria-busy')).toBe('true')
+    await s.screenshot('field-withdrawal-busy')
+    expect(await s.toast()).toBe('提现申请已提交')
+    await expect.poll(() => submit.getAttribute('aria-busy')).toBe('false')
+    expect(sends()).toBe(1)
+
+    await form.locator('input').first().fill('1.00')
+    await submit.click()
+    expect(await s.toast()).toBe('提现申请已提交')
+    expect(sends()).toBe(2)
+    await cdp.detach()
+    expect((await allPages(s, 'saleman/user/getCashList', token)).length).toBe(before + 2)
+  })
+
+  it('files one store for a double tap on the application, with the upload progress on the photo tile', async () => {
+    await s.goto('pages/user/merchant')
+    const form = s.front()
+    const cdp = await slowNetwork(s.page)
+    const choose = async (tap: () => Promise<void>, name: string, level?: number) => {
+      const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), tap()])
+      await chooser.setFiles({ name, mimeType: 'image/png', buffer: png(320, 240, [40, 160, 90], level) })
+    }
+    // A photo-sized picture takes seconds to go out: the tile shows how far it has got, over its old picture.
+    const portrait = form.getByLabel('上传门头照')
+    const placeholder = await portrait.locator('img').getAttribute('src')
+    await choose(() => portrait.click(), 'door.png', 0)
+    const progress = portrait.getByRole('progressbar', { name: '上传进度' })
+    await progress.waitFor({ state: 'visible' })
+    expect(await portrait.locator('img').getAttribute('src')).toBe(placeholder)
+    await s.screenshot('field-upload-progress')
+    await progress.waitFor({ state: 'detached', timeout: 30000 })
+    expect(await portrait.locator('img').getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
+    await choose(() => form.getByText('点击上传营业执照').click(), 'license.png')
+    await expect.poll(() => form.locator('.merchant__tile img').getAttribute('src'), { timeout: 20000 }).toMatch(/\/uploads\/.+\.png$/)
+
+    const shopName = '双击便利店'
+    await form.getByPlaceholder('请输入店铺名称').fill(shopName)
+    await form.getByPlaceholder('请输入店铺简称').fill('双击')
+    await form.getByPlaceholder('请输入姓名').fill('周双')
+    await form.getByPlaceholder('请输入联系方式').fill('13912340000')
+    await form.getByPlaceholder('请输入邮箱地址').fill('zhou@example.com')
+    await form.getByPlaceholder('请输入支付宝账号').fill('zhou@example.com')
+    await form.getByText('点击选择').click()
+    const picker = s.page.locator('.van-area')
+    await picker.waitFor({ state: 'visible' })
+    await picker.getByText('确定').click()
+    await picker.waitFor({ state: 'hidden' })
+    await form.getByPlaceholder('街道、楼牌号等').fill('人民路 1 号')
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+
+    const sends = countSends(s.page, 'saleman/user/addShop')
+    const submit = form.getByRole('button', { name: '提交申请' })
+    await submit.click()
+    await submit.click()
+    expect(await submit.getAttribute('aria-busy')).toBe('true')
+    expect(await s.toast()).toBe('提交成功')
+    await cdp.detach()
+    expect(sends()).toBe(1)
+    const stores = await allPages(s, 'saleman/user/getShop', token)
+    expect(stores.filter((store) => store.shop_name === shopName)).toHaveLength(1)
+  })
+})
+
+describe('without a network', () => {
+  let s: AppSession
+  beforeAll(async () => {
+    s = await startApp()
+    await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+  })
+  afterAll(() => s?.close())
+
+  const notice = () => s.front().getByRole('status').filter({ hasText: '网络连接失败，请检查网络' })
+
+  it('shows the notice when the server is gone, retries a lost list page from its footer, and reloads from the offline shell', async () => {
+    const apiFromWorker: string[] = []
+    s.page.on('response', (r) => void (r.url().includes('/api/') && r.fromServiceWorker() && apiFromWorker.push(r.url())))
+    await s.goto()
+    await expect.poll(() => s.front().locator('.user__balance-value').innerText()).toMatch(/^￥\d/)
+    expect(await offlineReady(s.page)).toBe('activated')
+    expect(await notice().count()).toBe(0)
+
+    await s.stopServer()
+    await s.front().getByText('店铺列表').click()
+    await notice().waitFor({ state: 'visible' })
+    const list = s.front()
+    expect(await list.getAttribute('data-route')).toBe('pages/user/list')
+    // The lost first page leaves the footer as it was, now a button that asks again.
+    const footer = list.getByRole('button', { name: /上拉显示更多/ })
+    await footer.waitFor({ state: 'visible' })
+    await s.screenshot('field-offline-notice')
+    await footer.click()
+    await expect.poll(() => footer.isVisible()).toBe(true)
+
+    // The browser's own "site can't be reached" never shows: the precached app opens and tells why it is empty.
+    await s.page.reload()
+    await s.page.locator('#launch').waitFor({ state: 'detached' })
+    expect(await s.front().getAttribute('data-route')).toBe('pages/user/list')
+    expect(await s.front().locator('.title-bar').innerText()).toContain('店铺列表')
+    await notice().waitFor({ state: 'visible' })
+    await s.screenshot('field-offline-reload')
+    expect(apiFromWorker).toEqual([])
+    expect(s.errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e))).toEqual([])
+  })
+})
+
+describe('a new build on the server', () => {
+  let s: AppSession
+  let appDir: string
+  let buildDir: string
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'mirevo-app-'))
+    buildDir = await mkdtemp(path.join(tmpdir(), 'mirevo-build-'))
+    await cp('dist', appDir, { recursive: true })
+    s = await startApp({}, { appDir })
+    await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+  })
+  afterAll(async () => {
+    await s?.close()
+    await rm(appDir, { recursive: true, force: true })
+    await rm(buildDir, { recursive: true, force: true })
+  })
+
+  /** The same sources built again, told apart by a mark in the page. */
+  async function deployMarkedBuild() {
+    const mark: Plugin = { name: 'build-mark', transformIndexHtml: (html) => html.replace('</head>', '<meta name="build" content="next"></head>') }
+    await build({ logLevel: 'silent', plugins: [mark], build: { outDir: buildDir, emptyOutDir: true } })
+    await rm(appDir, { recursive: true, force: true })
+    await cp(buildDir, appDir, { recursive: true })
+  }
+  const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first')
+
+  it('keeps the running app whole and opens the new build on the next launch', async () => {
+    const first = s.page
+    await s.goto()
+    expect(await offlineReady(first)).toBe('activated')
+
+    await deployMarkedBuild()
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      await registration?.update()
+      const worker = registration?.installing ?? registration?.waiting
+      if (worker && worker.state !== 'installed') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'installed' && resolve()))
+      }
+      return !!registration?.waiting
+    })
+    expect(waiting).toBe(true)
+    // Still the first build, whole: a screen whose code it never loaded opens from its own files.
+    expect(await buildOf(first)).toBe('first')
+    await s.front().getByText('帮助中心').click()
+    await expect.poll(() => s.front().getAttribute('data-route')).toBe('pages/main/help')
+    await s.front().locator('.help__question').waitFor({ state: 'visible' })
+
+    await first.close()
+    const next = await s.context.newPage()
+    await next.goto(`${s.url}/`)
+    await next.locator('#launch').waitFor({ state: 'detached' })
+    expect(await buildOf(next)).toBe('next')
+  })
+})
+
+describe('first screens', () => {
+  let s: AppSession
+  beforeAll(async () => {
+    s = await startApp()
+  })
+  afterAll(() => s?.close())
+  afterEach(() => s.page.evaluate(() => localStorage.clear()))
+
+  it('opens collect payment for a cashier, as the front page, again on the next launch', async () => {
+    const { mobile, password } = s.settings.demoCashier
+    await s.signIn(mobile, password, 'pages/gathering/gathering')
+    expect(await s.toast()).toBe('登录成功')
+    await s.goto()
+    await expect.poll(() => s.front().getAttribute('data-route')).toBe('pages/gathering/gathering')
+    expect(await s.page.locator('.tab-bar').count()).toBe(0)
+  })
+
+  it('shows the wallet\'s balance on the personal centre right after sign-in, with the counter\'s payments credited', async () => {
+    const cashier = await fetch(`${s.url}/api/saleman/login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: s.settings.demoCashier.mobile, password: s.settings.demoCashier.password }),
+    }).then((r) => r.json() as Promise<{ data: { token: string } }>)
+    for (const code of ['281234567890000101', '281234567890000102']) {
+      expect((await call(s, 'shop/payment/alipay', cashier.data.token, { auth_code: code, price: '388.00', remark: '购买商品' })).code).toBe(1)
+    }
+    await s.signIn(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+    const home = s.front()
+    await expect.poll(() => home.locator('.user__balance-value').innerText()).toMatch(/^￥\d/)
+    const atHome = (await home.locator('.user__balance-value').innerText()).replace(/^￥/, '')
+    await home.getByText('我的钱包').click()
+    await expect.poll(() => s.front().getAttribute('data-route')).toBe('pages/user/wallet')
+    await expect.poll(() => s.front().locator('.wallet__card-num').innerText()).toBe(atHome)
+  })
+
+  it('shows a toast as one line, clear of the screen\'s main button', async () => {
+    await s.goto('pages/login/login')
+    const form = s.front()
+    await form.getByPlaceholder('请输入手机号').fill(s.settings.demoPromoter.mobile)
+    await form.getByPlaceholder('请输入登录密码').fill('not-the-password')
+    await form.getByText('登录', { exact: true }).click()
+    expect(await s.toast()).toBe('手机号或密码错误')
+    const toast = await s.page.locator('.van-toast').boundingBox()
+    const button = await form.getByText('登录', { exact: true }).boundingBox()
+    expect(toast && button).toBeTruthy()
+    expect(toast!.height).toBeLessThan(50)
+    expect(toast!.y + toast!.height).toBeLessThan(button!.y)
+  })
+})
