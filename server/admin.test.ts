@@ -154,7 +154,9 @@ describe('settling withdrawals and payments', () => {
     }).returning('id').executeTakeFirstOrThrow()
     expect((await admin('payments')).out).toContain(`${id}\t${store.id}\t`)
     expect((await admin(command, String(id), '--ref', 'GW-1')).status).toBe(0)
-    expect(await server.db().selectFrom('payments').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status })
+    const row = await server.db().selectFrom('payments').select(['status', 'commission_id']).where('id', '=', id).executeTakeFirstOrThrow()
+    // A settled payment is credited to the promoter at once, as one paid at the counter is.
+    expect([row.status, row.commission_id !== null]).toEqual([status, status === 'paid'])
     expect((await admin('payment-settle', String(id))).status).toBe(1)
     expect((await admin('payment-void', String(id))).status).toBe(1)
   })

@@ -10,6 +10,7 @@ import { quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
 import { createAccount, findAccountByMobile, setDisabled } from './repos/accounts.ts'
 import { getCompany, setCompany } from './repos/company.ts'
+import { creditCommission } from './repos/earnings.ts'
 import { findPayment, listPaymentsByStatus, settlePayment } from './repos/payments.ts'
 import { findStore, listApplications, picturesInUse, setStoreStatus } from './repos/stores.ts'
 import { revokeTokensOf } from './repos/tokens.ts'
@@ -205,6 +206,10 @@ async function runCommand(
         const found = await findPayment(db, id)
         throw new Refused(found ? `payment ${id} is ${found.status}, not pending: nothing done` : `no payment ${id}`)
       }
+      // As at the counter, a paid payment is credited to the shop's promoter at once.
+      const settled = paid ? await findPayment(db, id) : undefined
+      const store = settled && (await findStore(db, settled.store_id))
+      if (store) await creditCommission(db, store.promoter_id, settings.commissionRate, now)
       return { message: `payment ${id} is ${paid ? 'paid' : 'failed'}` }
     }
     case 'revoke-sessions': {

@@ -50,7 +50,7 @@ export async function settlePayment(db: Database, id: number, paid: boolean, gat
 }
 
 export function findPayment(db: Database, id: number) {
-  return db.selectFrom('payments').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('payments').select(['id', 'status', 'store_id']).where('id', '=', id).executeTakeFirst()
 }
 
 export function listPaymentsByStatus(db: Database, status: PaymentStatus) {
