@@ -1,6 +1,6 @@
 // npm run bench: prints the figures. Build first (npm run build) for the bundle figures.
 import { kb, measureBundle } from './bundle'
-import { benchEntry } from './entry'
+import { benchPhone } from './phone'
 import { benchServer } from './server'
 
 const bundle = await measureBundle()
@@ -10,6 +10,6 @@ console.log(`  entry route ${'pages/user/user'} live: JS ${kb(bundle.entry.js)},
 console.log(`  largest other route ${bundle.largest.route}: JS ${kb(bundle.largest.js)}, CSS ${kb(bundle.largest.css)} beyond the entry`)
 for (const r of bundle.routes) console.log(`    ${r.route.padEnd(28)} JS ${kb(r.js).padStart(8)}  CSS ${kb(r.css).padStart(8)}`)
 console.log()
-await benchEntry()
+await benchPhone()
 console.log()
 await benchServer()

@@ -17,18 +17,21 @@ export async function cameraPhoto(page: Page, orientation?: number): Promise<Buf
     sky.addColorStop(1, '#3d6b35')
     g.fillStyle = sky
     g.fillRect(0, 0, width, height)
-    let seed = 7
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    // A fixed pseudo-random sequence, drawn inline: the function must not hold named inner functions, which
+    // a script runner may wrap in a helper that the page does not have.
+    const sequence = { seed: 7 }
     for (let i = 0; i < 4000; i++) {
-      g.fillStyle = `hsla(${random() * 360}, 50%, ${30 + random() * 50}%, 0.5)`
+      const r: number[] = []
+      for (let k = 0; k < 5; k++) r.push((sequence.seed = (sequence.seed * 16807) % 2147483647) / 2147483647)
+      g.fillStyle = `hsla(${r[0]! * 360}, 50%, ${30 + r[1]! * 50}%, 0.5)`
       g.beginPath()
-      g.arc(random() * width, random() * height, 5 + random() * 120, 0, Math.PI * 2)
+      g.arc(r[2]! * width, r[3]! * height, 5 + r[4]! * 120, 0, Math.PI * 2)
       g.fill()
     }
     // Sensor noise: what makes a camera photo large.
     const noise = g.getImageData(0, 0, width, height)
     for (let i = 0; i < noise.data.length; i += 4) {
-      const n = (random() - 0.5) * 40
+      const n = ((sequence.seed = (sequence.seed * 16807) % 2147483647) / 2147483647 - 0.5) * 40
       noise.data[i] += n
       noise.data[i + 1] += n
       noise.data[i + 2] += n

@@ -16,7 +16,6 @@ const storage = createStorage(localStorage)
 const signedIn = hasToken(storage)
 const early = createEarlyReplies()
 const config = readConfig(() => fetch('./config.json', { cache: 'no-store' }))
-if (signedIn) void config.then((c) => early.send(createHttp(requestTimeout), requestFor(endpoints.getUserInfo, c, storage)))
 
 const template = (kind: FrameKind) => {
   const found = document.getElementById(FRAME_PREFIX + kind)
@@ -40,6 +39,9 @@ if (chosen && route && root && plain) {
   }
   root.append(chosen.content)
   document.getElementById('launch')?.remove()
+  // The personal centre in front asks for the user record at once: ask now, beside the app's code. (Only
+  // then: a reply kept for a later show would be stale by the time it is read.)
+  if (signedIn) void config.then((c) => early.send(createHttp(requestTimeout), requestFor(endpoints.getUserInfo, c, storage)))
 }
 // Once one is chosen, the frames have served.
 document.querySelectorAll(`template[id^="${FRAME_PREFIX}"]`).forEach((t) => t.remove())

@@ -1,0 +1,290 @@
+// What a phone feels, in Chromium with 4× CPU throttling, the built app served by the reference server:
+// - the first screens against static HTML pages of the same screens: a cold open (fresh browser context)
+//   each run, interleaved with the static page; largest contentful paint, the main control laid out (for
+//   the app: laid out and live, the app mounted), layout shift;
+// - the store list: what appending page 100 costs beside page 1 (reply to the next frame), memory per row;
+// - a 12-megapixel camera photo before and after the phone-side step of an upload.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { CAMERA, cameraPhoto } from '../scripts/camera-photo'
+import { launchBrowser } from '../scripts/browser'
+import { buildApp } from '../server/app'
+import { loadSettings } from '../server/settings'
+import { APP_DIR, openContext } from '../server/start'
+import { FRAME_PREFIX, type FrameKind } from '../src/boot/frame'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 11)
+const CPU_SLOWDOWN = 4
+
+/** `control`: the text of the screen's main button. */
+interface Screen { kind: FrameKind; name: string; control: string }
+const SCREENS: Screen[] = [
+  { kind: 'signed-out', name: 'login screen, no token', control: '登录' },
+  { kind: 'signed-in', name: 'personal centre, signed in', control: '立即提现' },
+]
+
+interface Profile { name: string; network?: { latency: number; downloadThroughput: number; uploadThroughput: number } }
+const PROFILES: Profile[] = [
+  { name: 'CPU 4×, local network' },
+  // Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+  { name: 'CPU 4×, slow 4G', network: { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 } },
+]
+
+interface Sample { lcp: number; control: number; shift: number }
+
+/** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all. */
+function staticPage(html: string, kind: FrameKind): string {
+  const frame = new RegExp(`<template id="${FRAME_PREFIX}${kind}"[^>]*>([\\s\\S]*?)</template>`).exec(html)?.[1]
+  if (!frame) throw new Error(`no ${kind} frame in index.html: build first`)
+  return html
+    .replace(/<template[\s\S]*?<\/template>/g, '')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<div id="launch"[\s\S]*?<\/div>/, '')
+    .replace('<div id="app"></div>', () => `<div id="app">${frame}</div>`)
+}
+
+// Runs in the page before anything else: notes when the control is laid out and, in the app, live (the app
+// has mounted: its launch hook's console line comes right after). Plain JS text: the page gets it as written.
+const watch = (control: string, isStatic: boolean) => `
+  const seen = { control: 0, lcp: 0, shift: 0 }
+  window.__seen = seen
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.shift += e.value
+  }).observe({ type: 'layout-shift', buffered: true })
+  let live = ${isStatic}
+  const log = console.log.bind(console)
+  console.log = (...args) => {
+    if (args[0] === 'App Launch') live = true
+    log(...args)
+  }
+  const check = () => {
+    const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(control)})
+    if (el && live && el.getBoundingClientRect().height > 0) seen.control = performance.now()
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+`
+
+const phone = (browser: Browser) => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+const signIn = (context: BrowserContext, token: string) =>
+  context.addInitScript(`localStorage.setItem('userToken', ${JSON.stringify(JSON.stringify(token))})`)
+
+async function slowDown(context: BrowserContext, page: Page, profile?: Profile) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (profile?.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network })
+  return cdp
+}
+
+async function run(browser: Browser, url: string, screen: Screen, profile: Profile, token: string, isStatic: boolean): Promise<Sample> {
+  const context = await phone(browser)
+  try {
+    if (screen.kind === 'signed-in') await signIn(context, token)
+    await context.addInitScript(watch(screen.control, isStatic))
+    const page = await context.newPage()
+    await slowDown(context, page, profile)
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => (window as unknown as { __seen: Sample }).__seen.control > 0, null, { timeout: 30_000 })
+    // Let a last paint be reported.
+    await page.waitForTimeout(300)
+    return await page.evaluate(() => (window as unknown as { __seen: Sample }).__seen)
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
+}
+
+export async function benchPhone(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-entry-'))
+  const appDir = path.join(dir, 'app')
+  await cp(APP_DIR, appDir, { recursive: true })
+  const html = await readFile(path.join(appDir, 'index.html'), 'utf8')
+  for (const { kind } of SCREENS) await writeFile(path.join(appDir, `static-${kind}.html`), staticPage(html, kind))
+
+  const settings = loadSettings({}, { database: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), smsOutbox: path.join(dir, 'outbox'), demo: true, logLevel: 'warn' })
+  let url = ''
+  const ctx = await openContext(settings, () => url)
+  const app = await buildApp(ctx, appDir)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const browser = await launchBrowser()
+  try {
+    const { mobile, password } = settings.demoPromoter
+    const login = await fetch(`${url}/api/saleman/login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile, password }).toString(),
+    })
+    const token = ((await login.json()) as { data: { token: string } }).data.token
+
+    console.log('First screen against a static HTML page of the same screen: Chromium at 390×844, a cold open each run,')
+    console.log(`medians of ${RUNS} runs interleaved with the static page; control = the main control laid out (app: and live)`)
+    for (const profile of PROFILES) {
+      console.log(`  ${profile.name}`)
+      for (const screen of SCREENS) {
+        const ours: Sample[] = []
+        const plain: Sample[] = []
+        await run(browser, `${url}/`, screen, profile, token, false) // warm the server and the disk cache
+        for (let i = 0; i < RUNS; i++) {
+          plain.push(await run(browser, `${url}/static-${screen.kind}.html`, screen, profile, token, true))
+          ours.push(await run(browser, `${url}/`, screen, profile, token, false))
+        }
+        const m = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]))
+        const ratio = (key: keyof Sample) => (m(ours, key) / m(plain, key)).toFixed(2)
+        console.log(
+          `    ${screen.name.padEnd(28)} LCP ${m(ours, 'lcp').toFixed(0).padStart(5)} ms vs ${m(plain, 'lcp').toFixed(0).padStart(5)} ms  ×${ratio('lcp')}` +
+          `   control ${m(ours, 'control').toFixed(0).padStart(5)} ms vs ${m(plain, 'control').toFixed(0).padStart(5)} ms  ×${ratio('control')}` +
+          `   layout shift ${Math.max(...ours.map((s) => s.shift)).toFixed(3)}`,
+        )
+      }
+    }
+    console.log()
+    await benchList(browser, url, token)
+    console.log()
+    await benchPhoto(browser, url, token)
+  } finally {
+    await browser.close()
+    await app.close()
+    await ctx.db.destroy()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+const LIST_PAGES = 100
+const LIST_RUNS = 5
+
+// In the store list page: the reply of each store page (the moment its text is handed over) to the end of
+// the next frame, by page number. The one-second wait after reaching the bottom is cut short: it is the
+// screen's rule, not a cost.
+const LIST_WATCH = `
+  window.__costs = {}
+  const wait = window.setTimeout.bind(window)
+  window.setTimeout = (fn, ms, ...rest) => wait(fn, ms === 1000 ? 0 : ms, ...rest)
+  const text = Response.prototype.text
+  Response.prototype.text = async function () {
+    const body = await text.call(this)
+    const page = /getShop.*[?&]page=(\\d+)/.exec(this.url)
+    if (page) {
+      const from = performance.now()
+      requestAnimationFrame(() => wait(() => { window.__costs[page[1]] = performance.now() - from }, 0))
+    }
+    return body
+  }
+`
+
+/** Ten made-up stores for each page up to LIST_PAGES, then none. */
+function storePage(page: number): string {
+  const records = page > LIST_PAGES
+    ? []
+    : Array.from({ length: 10 }, (_, i) => ({
+        id: page * 10 + i,
+        shop_name: `测试店铺 ${page}-${i}`,
+        shop_doorway_image: '/uploads/demo/logo.png',
+        order_num: String(i * 3),
+        order_price: `${i * 12}.50`,
+        address: '上海市浦东新区世纪大道 100 号',
+        createtime: '2026-12-01 10:00:00',
+        status: (i % 4) + 1,
+      }))
+  return JSON.stringify({ code: 1, msg: '', data: { data: records } })
+}
+
+async function benchList(browser: Browser, url: string, token: string): Promise<void> {
+  const first: number[] = []
+  const second: number[] = []
+  const last: number[] = []
+  let perRow = 0
+  let nodesPerRow = 0
+  for (let r = 0; r < LIST_RUNS; r++) {
+    const context = await phone(browser)
+    try {
+      await signIn(context, token)
+      await context.addInitScript(LIST_WATCH)
+      await context.route(/\/saleman\/user\/getShop\?/, (route) =>
+        route.fulfill({ contentType: 'application/json', body: storePage(Number(new URL(route.request().url()).searchParams.get('page'))) }))
+      const page = await context.newPage()
+      const cdp = await slowDown(context, page)
+      await page.goto(`${url}/#/pages/user/list`)
+      const rows = page.locator('.list__store')
+      const scroller = page.locator('.page-frame:visible .page-frame__scroll')
+      await expect(() => rows.count(), 10)
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage')
+        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+      }
+      const before = await heap()
+      for (let n = 2; n <= LIST_PAGES; n++) {
+        // From the top to the end, a frame apart: each arrival at the end is a new reach of the bottom.
+        await scroller.evaluate(async (el) => {
+          el.scrollTo(0, 0)
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+          el.scrollTo(0, el.scrollHeight)
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+        })
+        await expect(() => rows.count(), n * 10)
+      }
+      const costs = await page.waitForFunction((n) => {
+        const c = (window as unknown as { __costs: Record<string, number> }).__costs
+        return c['1'] !== undefined && c[String(n)] !== undefined && c
+      }, LIST_PAGES)
+      const byPage = (await costs.jsonValue()) as Record<string, number>
+      first.push(byPage['1'] ?? 0)
+      second.push(byPage['2'] ?? 0)
+      last.push(byPage[String(LIST_PAGES)] ?? 0)
+      perRow = ((await heap()) - before) / ((LIST_PAGES - 1) * 10)
+      nodesPerRow = await page.evaluate(() => document.querySelectorAll('.list__store, .list__store *').length / document.querySelectorAll('.list__store').length)
+    } finally {
+      await context.close()
+    }
+  }
+  const a = median(first)
+  const b = median(last)
+  console.log(`Store list, ${LIST_PAGES} pages of 10 (reply to the next frame, CPU 4×, medians of ${LIST_RUNS} runs)`)
+  console.log(`  page 1 ${a.toFixed(1)} ms   page 2 ${median(second).toFixed(1)} ms   page ${LIST_PAGES} ${b.toFixed(1)} ms   ratio to page 1 ${(b / a).toFixed(2)}, to page 2 ${(b / median(second)).toFixed(2)}`)
+  console.log(`  memory ${(perRow / 1024).toFixed(2)} KB of JS heap per row (last run), ${nodesPerRow} DOM elements per row`)
+}
+
+/** Polls until `count()` answers `want`. */
+async function expect(count: () => Promise<number>, want: number): Promise<void> {
+  const until = Date.now() + 30_000
+  while ((await count()) !== want) {
+    if (Date.now() > until) throw new Error(`the list did not reach ${want} rows`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+async function benchPhoto(browser: Browser, url: string, token: string): Promise<void> {
+  const context = await phone(browser)
+  try {
+    await signIn(context, token)
+    const page = await context.newPage()
+    await page.goto(`${url}/#/pages/user/merchant`)
+    const photo = await cameraPhoto(page, 6)
+    await slowDown(context, page)
+    const tile = page.getByLabel('上传门头照')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tile.click()])
+    const started = Date.now()
+    const reply = page.waitForResponse((r) => r.url().endsWith('/saleman/user/upload'))
+    await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
+    const path = ((await (await reply).json()) as { data: string }).data
+    const seconds = (Date.now() - started) / 1000
+    const sent = (await (await fetch(url + path)).arrayBuffer()).byteLength
+    console.log(`Photo upload: a ${CAMERA.width}×${CAMERA.height} camera photo (EXIF orientation 6)`)
+    console.log(`  before ${(photo.length / 1024).toFixed(0)} KB, sent ${(sent / 1024).toFixed(0)} KB (${path.split('.').pop()}), ` +
+      `${seconds.toFixed(1)} s from choice to reply at CPU 4× on the local network`)
+    console.log(`  on a 750 kbit/s uplink: ${((photo.length * 8) / 750e3).toFixed(1)} s as it was, ${((sent * 8) / 750e3).toFixed(1)} s as sent`)
+  } finally {
+    await context.close()
+  }
+}
