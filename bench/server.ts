@@ -74,7 +74,7 @@ async function installation(database: Partial<Settings>, dir: string): Promise<R
   }
   return {
     HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database,
-    SMS_CODE_SECRET: 'bench', ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
+    SMS_CODE_SECRET: 'bench'.repeat(8), ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
   }
 }
 

@@ -215,7 +215,7 @@ it('prunes old uploads that nothing uses and unfinished writes, and keeps the re
 
 it('stops quietly when its reader closes the pipe', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'applications'], {
-    env: { ...process.env, DATABASE: server.settings.database, DATABASE_URL: server.settings.databaseUrl ?? '' },
+    env: { ...process.env, DATABASE: server.settings.database, DATABASE_URL: server.settings.databaseUrl ?? '', SMS_CODE_SECRET: server.settings.smsCodeSecret },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout.destroy()

@@ -64,4 +64,15 @@ describe('loadSettings', () => {
     expect(attempt).toThrow(SettingError)
     expect(attempt).toThrow(expect.objectContaining({ message }))
   })
+
+  it('asks instances on a shared database for one SMS code key, and never prints a key', () => {
+    const url = 'postgres://app@127.0.0.1/app'
+    expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^Setting SMS_CODE_SECRET is not set: every instance on DATABASE_URL/)
+    expect(() => loadSettings({ SMS_CODE_SECRET: 'short-key' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('short-key') }),
+    )
+    const key = 'k'.repeat(32)
+    expect(loadSettings({ DATABASE_URL: url, SMS_CODE_SECRET: key }).smsCodeSecret).toBe(key)
+    expect(loadSettings({}).smsCodeSecret).not.toBe(loadSettings({}).smsCodeSecret)
+  })
 })

@@ -133,6 +133,27 @@ function rate(env: Env, name: string, fallback: string): Rate {
   return value
 }
 
+/**
+ * The key SMS codes are stored under. Instances on one PostgreSQL database must share it, or a code sent through one
+ * fails on another, so there it has to be set; a lone SQLite process may take a random one. Never echoed: it is a secret.
+ */
+function smsCodeSecret(env: Env): string {
+  const raw = env.SMS_CODE_SECRET
+  if (raw) {
+    if (raw.length < 32) {
+      throw new SettingError('Setting SMS_CODE_SECRET is too short: it takes at least 32 characters, e.g. from openssl rand -hex 32.')
+    }
+    return raw
+  }
+  if (env.DATABASE_URL) {
+    throw new SettingError(
+      'Setting SMS_CODE_SECRET is not set: every instance on DATABASE_URL must store SMS codes under the same key. ' +
+      'Set it to one value on all of them, e.g. from openssl rand -hex 32.',
+    )
+  }
+  return randomBytes(32).toString('hex')
+}
+
 /** A file or folder setting; a relative path is taken from the install folder, whatever the working directory. */
 function path(env: Env, name: string, fallback: string): string {
   return resolve(INSTALL_DIR, text(env, name, fallback))
@@ -207,7 +228,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     scryptCost: num(env, 'SCRYPT_COST', 16384, POWER_OF_TWO),
     smsOutbox: path(env, 'SMS_OUTBOX', join(dataDir, 'sms-outbox.jsonl')),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
-    smsCodeSecret: text(env, 'SMS_CODE_SECRET', randomBytes(32).toString('hex')),
+    smsCodeSecret: smsCodeSecret(env),
     smsCodeTtlSeconds: num(env, 'SMS_CODE_TTL_SECONDS', 300, POSITIVE),
     smsCodeMaxAttempts: num(env, 'SMS_CODE_MAX_ATTEMPTS', 5, POSITIVE),
     smsMinIntervalSeconds: num(env, 'SMS_MIN_INTERVAL_SECONDS', 30),

@@ -27,7 +27,7 @@ it('finishes a request in flight on SIGTERM, takes no new one, and exits with 0'
   const database = await testDatabase()
   const { settings } = database
   const env: Record<string, string> = { DATABASE: settings.database!, SCRYPT_COST: '1024' }
-  if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl
+  if (settings.databaseUrl) Object.assign(env, { DATABASE_URL: settings.databaseUrl, SMS_CODE_SECRET: 'k'.repeat(32) })
   const server = await startProcess(env)
   try {
     const { hostname, port } = new URL(server.url)
