@@ -17,6 +17,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 const ROUNDS = 3
 const CONNECTIONS = 32
 const ENDPOINTS = ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10']
+/** Reply headers of the connection or the moment, not of the reply. */
+const HOP_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
 
 interface Instance {
   url: string
@@ -51,10 +53,12 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Inst
   })
 }
 
+// HEADERS: the reply headers to send beside the body (JSON), by default only its type and length.
 const BARE_SERVER = `
 const body = process.env.BODY
+const headers = { 'content-type': 'application/json; charset=utf-8', ...JSON.parse(process.env.HEADERS || '{}'), 'content-length': Buffer.byteLength(body) }
 require('node:http').createServer((_request, response) => {
-  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+  response.writeHead(200, headers)
   response.end(body)
 }).listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })`
 
@@ -124,13 +128,20 @@ export async function benchServer(): Promise<void> {
     const sqlite = await server(await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite')))
     const token = await signIn(sqlite.url)
     const bareUrls = []
+    const bareHeadersUrls = []
     for (const endpoint of ENDPOINTS) {
-      const body = await (await fetch(`${sqlite.url}/api/${endpoint}`, { headers: { 'user-token': token } })).text()
+      const reply = await fetch(`${sqlite.url}/api/${endpoint}`, { headers: { 'user-token': token } })
+      const body = await reply.text()
+      // The same reply headers (the security headers, no-store): what a bare server that does the same would send.
+      const headers = Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name)))
       bareUrls.push([(await start(['-e', BARE_SERVER], { BODY: body })).url])
+      bareHeadersUrls.push([(await start(['-e', BARE_SERVER], { BODY: body, HEADERS: JSON.stringify(headers) })).url])
     }
     const bare = setup('bare node:http, same bytes', bareUrls, token)
-    const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite.url]), token, [{ setup: bare, name: 'bare' }])
-    const setups = [bare, onSqlite]
+    const bareHeaders = setup('bare, same headers too', bareHeadersUrls, token, [{ setup: bare, name: 'bare' }])
+    const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite.url]), token,
+      [{ setup: bareHeaders, name: 'bare+headers' }, { setup: bare, name: 'bare' }])
+    const setups = [bare, bareHeaders, onSqlite]
 
     const bin = findPostgresBin()
     if (bin) {
@@ -147,7 +158,7 @@ export async function benchServer(): Promise<void> {
     }
 
     const run = (s: Setup, i: number, seconds?: number) => {
-      const path = s === bare ? '' : `api/${ENDPOINTS[i]}`
+      const path = s === bare || s === bareHeaders ? '' : `api/${ENDPOINTS[i]}`
       return throughput(s.urls[i]!, path, { 'user-token': s.token }, seconds)
     }
     for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
@@ -159,11 +170,11 @@ export async function benchServer(): Promise<void> {
     console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, best of ${ROUNDS} ` +
       `rounds of ${SECONDS} s; each server a process of its own, logging at level warn`)
     if (!bin) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
-    console.log(`  ${''.padEnd(28)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(44)).join('')}`)
+    console.log(`  ${''.padEnd(28)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(60)).join('')}`)
     for (const s of setups) {
       const cells = s.best.map((rate, i) => {
         const ratios = (s.against ?? []).map((a) => `${(rate / a.setup.best[i]!).toFixed(2)}× ${a.name}`).join(', ')
-        return `${String(Math.round(rate)).padStart(6)} req/s  ${ratios}`.padEnd(44)
+        return `${String(Math.round(rate)).padStart(6)} req/s  ${ratios}`.padEnd(60)
       })
       console.log(`  ${s.label.padEnd(28)}${cells.join('')}`)
     }
