@@ -1,9 +1,10 @@
+import { createAnnouncer } from './announce'
 import type { EarlyReplies } from './early'
 import { createHttp, createUploader } from './http'
 import { createPicker } from './picker'
 import { createStorage } from './storage'
 import { globalTimers } from './timers'
-import { toast } from './toast'
+import { createToast } from './toast'
 import type { Platform } from './types'
 
 export interface PlatformSettings {
@@ -21,6 +22,6 @@ export function createBrowserPlatform(win: Window, { requestTimeout, uploadTimeo
     storage: createStorage(win.localStorage),
     picker: createPicker(win.document, uploadMaxBytes),
     timers: globalTimers,
-    toast,
+    toast: createToast(createAnnouncer(win.document)),
   }
 }
