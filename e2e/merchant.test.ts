@@ -148,7 +148,7 @@ describe('store list', () => {
 })
 
 describe('search', () => {
-  it('shows the transparent search bar over an empty page', async () => {
+  it('shows the transparent search bar over an empty page, closed by its close button', async () => {
     await s.goto('pages/user/search')
     const search = s.front()
     const box = search.getByPlaceholder('请输入搜索内容')
@@ -156,9 +156,9 @@ describe('search', () => {
     expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(238, 238, 238)')
     await box.fill('便利店')
     await box.press('Enter')
-    await search.getByLabel('关闭').click()
-    expect(await search.getAttribute('data-route')).toBe('pages/user/search')
     expect(await search.locator('.page-frame__scroll').innerText()).toBe('')
     await s.screenshot('search')
+    await search.getByLabel('关闭').click()
+    await expect.poll(() => s.front().getAttribute('data-route')).toBe('pages/user/user')
   })
 })

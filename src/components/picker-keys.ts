@@ -39,6 +39,7 @@ export function pickerKeys(root: HTMLElement, labels: readonly string[]): () => 
         column.dataset.pickerId = String(nextId++)
       }
       column.setAttribute('aria-label', labels[index] ?? '')
+      column.querySelector('ul')?.setAttribute('role', 'presentation')
       let active = ''
       column.querySelectorAll<HTMLElement>('li').forEach((li, i) => {
         li.setAttribute('role', 'option')
