@@ -1,0 +1,168 @@
+// The main tasks done with the keyboard alone: Tab, Enter, Space, the arrows and Escape, and typing
+// into the focused field. No clicks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { png, startApp, type AppSession } from './harness'
+
+let s: AppSession
+beforeAll(async () => {
+  s = await startApp()
+})
+afterAll(() => s?.close())
+
+const route = () => s.front().getAttribute('data-route')
+
+/** What a screen reader would call the focused element: its own name, else its label's text or its text. */
+const focused = () =>
+  s.page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null
+    if (!el || el === document.body) return ''
+    return el.getAttribute('aria-label') || el.labels?.[0]?.innerText.trim() || el.innerText.trim()
+  })
+
+/** Presses Tab (Shift+Tab with `back`) until the focused element is named `name`. */
+async function tabTo(name: string, back = false) {
+  const seen: string[] = []
+  for (let i = 0; i < 40; i++) {
+    await s.page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
+    const now = await focused()
+    if (now === name) return
+    seen.push(now)
+  }
+  throw new Error(`no Tab stop named ${name}; passed ${seen.join(' | ')}`)
+}
+
+async function typeInto(name: string, text: string) {
+  await tabTo(name)
+  await s.page.keyboard.type(text)
+}
+
+/** The text the live regions carry for screen readers, once it is there. */
+const announced = (text: string) =>
+  expect.poll(() => s.page.evaluate(() => [...document.querySelectorAll('[aria-live], [role="alert"]')].map((el) => el.textContent).join('|'))).toContain(text)
+
+const openDialog = () => s.page.locator('[role="dialog"][aria-modal="true"]:visible')
+const focusInDialog = () => s.page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))
+
+describe('with the keyboard alone', () => {
+  it('signs in, the result read out, and the personal centre takes the focus', async () => {
+    await s.goto('pages/login/login')
+    const { mobile, password } = s.settings.demoPromoter
+    await tabTo('登录')
+    await s.page.keyboard.press('Enter')
+    await announced('手机号有误')
+    await typeInto('手机号', mobile)
+    await typeInto('登录密码', password)
+    await s.page.keyboard.press('Enter')
+    await expect.poll(route).toBe('pages/user/user')
+    await announced('登录成功')
+    await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
+    expect(await s.page.title()).toBe('我的 - Mirevo推广')
+  })
+
+  it('applies for a merchant with a region chosen in the picker by the arrow keys', async () => {
+    await tabTo('商家入驻')
+    await s.page.keyboard.press('Enter')
+    await expect.poll(route).toBe('pages/user/merchant')
+    await expect.poll(focused).toBe('商家入驻')
+
+    for (const [button, name] of [['上传门头照', 'door.png'], ['点击上传营业执照', 'license.png']] as const) {
+      await tabTo(button)
+      const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), s.page.keyboard.press('Enter')])
+      await chooser.setFiles({ name, mimeType: 'image/png', buffer: png(60, 40, [90, 120, 40]) })
+      await expect.poll(() => s.front().locator('img[src*="/uploads/"]').count()).toBe(button === '上传门头照' ? 1 : 2)
+    }
+    await typeInto('店铺名称：', '键盘小店')
+    await typeInto('店铺简称：', '键盘')
+    await typeInto('姓名：', '林键')
+    await typeInto('联系方式：', '13912340000')
+    await typeInto('邮箱地址：', 'lin@example.com')
+    await typeInto('支付宝账号：', 'lin@example.com')
+
+    // The picker opens on its province column; each column moves by the arrow keys.
+    await tabTo('地址：点击选择')
+    await s.page.keyboard.press('Enter')
+    await openDialog().waitFor()
+    expect(await openDialog().getAttribute('aria-label')).toBe('选择地址')
+    await expect.poll(focused).toBe('省份')
+    const option = (column: string) =>
+      s.page.evaluate((c) => {
+        const list = [...document.querySelectorAll('[role="listbox"]')].find((el) => el.getAttribute('aria-label') === c)
+        const id = list?.getAttribute('aria-activedescendant')
+        return id ? document.getElementById(id)?.textContent : undefined
+      }, column)
+    await s.page.keyboard.press('ArrowDown')
+    await s.page.keyboard.press('ArrowDown')
+    await expect.poll(() => option('省份')).toBe('河北省')
+    await tabTo('城市')
+    await s.page.keyboard.press('ArrowDown')
+    await expect.poll(() => option('城市')).toBe('唐山市')
+    await tabTo('区县')
+    await s.page.keyboard.press('End')
+    const district = await option('区县')
+    // Tab stays in the dialog: past the last column it comes round to the toolbar.
+    await tabTo('确定')
+    expect(await focusInDialog()).toBe(true)
+    await s.page.keyboard.press('Enter')
+    await openDialog().waitFor({ state: 'hidden' })
+    await expect.poll(focused).toBe(`地址：河北省/唐山市/${district}`)
+
+    // Escape closes it again and gives the focus back to the row.
+    await s.page.keyboard.press('Enter')
+    await openDialog().waitFor()
+    await s.page.keyboard.press('Escape')
+    await openDialog().waitFor({ state: 'hidden' })
+    await expect.poll(focused).toBe(`地址：河北省/唐山市/${district}`)
+
+    await typeInto('详细地址：', '建设路 8 号')
+    await tabTo('同意协议')
+    await s.page.keyboard.press('Space')
+    expect(await s.front().getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).toBe('true')
+    await tabTo('提交申请', true)
+    await s.page.keyboard.press('Enter')
+    await announced('提交成功')
+  })
+
+  it('withdraws, with the method picker opened and closed by the keyboard', async () => {
+    await tabTo('返回', true)
+    await s.page.keyboard.press('Enter')
+    await expect.poll(route).toBe('pages/user/user')
+    // Back on the personal centre, the focus is on the entry that opened the application.
+    await expect.poll(focused).toBe('商家入驻')
+    await tabTo('立即提现', true)
+    await s.page.keyboard.press('Enter')
+    await expect.poll(route).toBe('pages/user/Immediate')
+    await typeInto('提现金额', '1.00')
+    await tabTo('提现至：支付宝提现')
+    await s.page.keyboard.press('Enter')
+    await openDialog().waitFor()
+    await expect.poll(focusInDialog).toBe(true)
+    await s.page.keyboard.press('Escape')
+    await openDialog().waitFor({ state: 'hidden' })
+    await expect.poll(focused).toBe('提现至：支付宝提现')
+    await tabTo('提交')
+    await s.page.keyboard.press('Enter')
+    await announced('提现申请已提交')
+  })
+
+  it('collects a payment: the panel takes the focus, Tab stays in it, and the focus comes back after paying', async () => {
+    await s.storeToken(s.settings.demoCashier.mobile, s.settings.demoCashier.password)
+    await s.goto('pages/gathering/gathering')
+    await typeInto('请输入收款金额', '0.01')
+    await tabTo('刷脸支付')
+    await s.page.keyboard.press('Enter')
+    await openDialog().waitFor()
+    await expect.poll(focused).toBe('付款码')
+    await s.page.keyboard.type('281234567890123456')
+    await tabTo('付款')
+    // Round the panel and back: the page behind never takes the focus.
+    for (let i = 0; i < 6; i++) {
+      await s.page.keyboard.press('Tab')
+      expect(await focusInDialog()).toBe(true)
+    }
+    await tabTo('付款')
+    await s.page.keyboard.press('Enter')
+    await announced('支付成功')
+    await openDialog().waitFor({ state: 'hidden' })
+    await expect.poll(focused).toBe('刷脸支付')
+  })
+})
