@@ -210,7 +210,7 @@ it('prunes old uploads that nothing uses and unfinished writes, and keeps the re
   expect(JSON.parse(out).records.map((r: { path: string }) => r.path)).toEqual(expect.arrayContaining([unused]))
   expect([used, license, unused, fresh].map((path) => existsSync(fileOf(path)))).toEqual([true, true, false, true])
   expect(existsSync(part)).toBe(false)
-  expect((await fetch(server.url + '/uploads/demo/logo.png')).status).toBe(200)
+  expect((await server.request('/uploads/demo/logo.png')).status).toBe(200)
 })
 
 it('stops quietly when its reader closes the pipe', async () => {

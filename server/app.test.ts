@@ -9,17 +9,18 @@ import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
 import { readLatestCode } from './sms.ts'
 import { APP_DIR, openContext } from './start.ts'
-import { testDatabase, testServer, type TestServer } from './testing.ts'
+import { listeningServer, testDatabase, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
+let listening: TestServer
 beforeAll(async () => {
-  server = await testServer()
+  ;[server, listening] = await Promise.all([testServer(), listeningServer()])
 })
-afterAll(() => server.close())
+afterAll(() => Promise.all([server.close(), listening.close()]))
 
-/** A GET that sends the path as written; fetch would normalise the dots away. */
+/** A GET that sends the path as written, over a socket; fetch and inject would normalise the dots away. */
 function rawGet(path: string): Promise<{ status: number; text: string }> {
-  const { hostname, port } = new URL(server.url)
+  const { hostname, port } = new URL(listening.url!)
   return new Promise((resolve, reject) => {
     get({ host: hostname, port, path }, (response) => {
       let text = ''
@@ -31,25 +32,26 @@ function rawGet(path: string): Promise<{ status: number; text: string }> {
 
 describe('serving', () => {
   it('answers config.json pointing at the real port', async () => {
-    const config = await (await fetch(`${server.url}/config.json`)).json()
-    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-    expect(server.url).not.toMatch(/:0$/)
-    expect(config).toEqual({ apiUrl: `${server.url}/api/`, fileUrl: server.url, imageHostUrl: server.url })
+    const { url } = listening
+    const config = await (await fetch(`${url}/config.json`)).json()
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(url).not.toMatch(/:0$/)
+    expect(config).toEqual({ apiUrl: `${url}/api/`, fileUrl: url, imageHostUrl: url })
   })
 
   it.each(['/config.json', '/api/checkout/user/getInfo', '/uploads/demo/logo.png', '/nowhere'])(
     'sends the security headers with %s', async (path) => {
-      const { headers } = await fetch(server.url + path)
-      expect(headers.get('content-security-policy')).toContain("script-src 'self'")
-      expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
-      expect(headers.get('x-content-type-options')).toBe('nosniff')
-      expect(headers.get('referrer-policy')).toBe('no-referrer')
+      const { headers } = await server.request(path)
+      expect(headers['content-security-policy']).toContain("script-src 'self'")
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['referrer-policy']).toBe('no-referrer')
     })
 
   it('reports itself healthy, and behind when a migration is missing', async () => {
     const health = async () => {
-      const response = await fetch(`${server.url}/health`)
-      return { status: response.status, body: await response.json() }
+      const response = await server.request('/health')
+      return { status: response.status, body: JSON.parse(response.body.toString()) }
     }
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } })
     const db = server.db()
@@ -67,8 +69,8 @@ describe('serving', () => {
   it('answers the company record with a logo that is served', async () => {
     const { data } = await server.get('checkout/user/getInfo')
     expect(data.about).toMatch(/^<p>/)
-    const logo = await fetch(server.url + data.logo)
-    expect(logo.headers.get('content-type')).toBe('image/png')
+    const logo = await server.request(data.logo)
+    expect(logo.headers['content-type']).toBe('image/png')
   })
 
   it('answers unknown paths and methods with an envelope', async () => {
@@ -115,12 +117,12 @@ describe('serving', () => {
 describe('slow requests', () => {
   let strict: TestServer
   beforeAll(async () => {
-    strict = await testServer({ requestTimeoutSeconds: 0.5 })
+    strict = await listeningServer({ requestTimeoutSeconds: 0.5 })
   })
   afterAll(() => strict.close())
 
   it('ends a request whose body is dribbled in slower than the request time-out', async () => {
-    const { hostname, port } = new URL(strict.url)
+    const { hostname, port } = new URL(strict.url!)
     const socket = connect(Number(port), hostname)
     socket.write('POST /api/saleman/login/login HTTP/1.1\r\nHost: x\r\n' +
       'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nmobile=1')

@@ -55,13 +55,13 @@ async function send(endpoint: Endpoint, fields: Record<string, string>) {
   const headers: Record<string, string> = endpoint.kind ? { 'user-token': tokens[endpoint.kind]! } : {}
   const query = new URLSearchParams(fields).toString()
   const response = endpoint.method === 'GET'
-    ? await fetch(`${server.url}/api/${endpoint.path}?${query}`, { headers })
-    : await fetch(`${server.url}/api/${endpoint.path}`, {
+    ? await server.request(`/api/${endpoint.path}?${query}`, { headers })
+    : await server.request(`/api/${endpoint.path}`, {
         method: 'POST',
         headers: { ...headers, 'content-type': endpoint.type ?? '' },
         body: query,
       })
-  return { status: response.status, text: await response.text() }
+  return { status: response.status, text: response.body.toString() }
 }
 
 function expectCleanEnvelope({ status, text }: { status: number; text: string }) {
@@ -91,9 +91,9 @@ describe('hostile texts in every field', () => {
 
 describe('malformed requests', () => {
   const post = (body: string, contentType: string) =>
-    fetch(`${server.url}/api/saleman/user/editUserInfo`, {
+    server.request('/api/saleman/user/editUserInfo', {
       method: 'POST', headers: { 'user-token': tokens.promoter!, 'content-type': contentType }, body,
-    }).then(async (r) => ({ status: r.status, text: await r.text() }))
+    }).then((r) => ({ status: r.status, text: r.body.toString() }))
 
   it.each([
     ['broken JSON', '{"name":', 'application/json'],

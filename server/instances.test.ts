@@ -9,13 +9,13 @@ import { hashPassword } from './lib/security.ts'
 import { createAccount } from './repos/accounts.ts'
 import { loadSettings } from './settings.ts'
 import { readLatestCode } from './sms.ts'
-import { PICTURES, secondInstance, testDatabase, testEngine, testServer, type TestServer } from './testing.ts'
+import { PICTURES, secondInstance, testDatabase, testEngine, listeningServer, type TestServer } from './testing.ts'
 
 describe.skipIf(testEngine !== 'postgres')('two instances on one database', () => {
   let a: TestServer
   let b: TestServer
   beforeAll(async () => {
-    a = await testServer({ smsMinIntervalSeconds: 30 })
+    a = await listeningServer({ smsMinIntervalSeconds: 30 })
     b = await secondInstance(a)
   })
   afterAll(async () => {
@@ -127,15 +127,15 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
   it('serves an upload taken by A from B at the same path', async () => {
     const token = await a.signIn(a.settings.demoPromoter.mobile, 'renewed-1')
     const { data: path } = await a.upload(PICTURES.png, token, 'image', 'shop.png')
-    const served = await fetch(b.url + path)
+    const served = await b.request(path)
     expect(served.status).toBe(200)
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PICTURES.png)
+    expect(served.body).toEqual(PICTURES.png)
   })
 })
 
 describe.skipIf(testEngine !== 'postgres')('request limits over two instances', () => {
   it('counts the sign-in requests of one address on both', async () => {
-    const a = await testServer({ authRateLimitPerMinute: 3 })
+    const a = await listeningServer({ authRateLimitPerMinute: 3 })
     const b = await secondInstance(a)
     try {
       const replies = []
@@ -174,7 +174,7 @@ describe.skipIf(testEngine !== 'postgres')('instances starting together', () => 
 
   it('migrate and fill an empty database once', async () => {
     const database = await testDatabase()
-    const start = () => testServer({ ...database.settings })
+    const start = () => listeningServer({ ...database.settings })
     const servers = await Promise.all([start(), start(), start()])
     try {
       const db = servers[0]!.db()

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import type { AppContext } from './context.ts'
 import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
@@ -142,7 +143,17 @@ export interface StartOptions {
   appDir?: string
 }
 
-export async function startServer(overrides: Partial<Settings> = {}, { now, appDir = APP_DIR }: StartOptions = {}): Promise<RunningServer> {
+/** A server that answers requests handed to `app.inject` and listens once `listen` is called. */
+export interface PreparedServer {
+  app: FastifyInstance
+  settings: Settings
+  /** Listens where the settings say; the server names itself by the address unless PUBLIC_URL is set. */
+  listen(): Promise<RunningServer>
+  close(): Promise<void>
+}
+
+/** Reads the settings, checks the storage, opens and migrates the database and builds the app. */
+export async function prepareServer(overrides: Partial<Settings> = {}, { now, appDir = APP_DIR }: StartOptions = {}): Promise<PreparedServer> {
   let settings: Settings
   try {
     settings = loadSettings(process.env, overrides)
@@ -154,26 +165,32 @@ export async function startServer(overrides: Partial<Settings> = {}, { now, appD
   const ctx = await openContext(settings, () => publicUrl, now)
   const { db } = ctx
   const app = await buildApp(ctx, appDir, settings.demo ? humanLog(process.stdout) : undefined)
-  try {
-    await app.listen({ host: settings.host, port: settings.port })
-  } catch (error) {
+  const close = async () => {
     await app.close()
     await db.destroy()
-    throw listenFailure(error, settings)
   }
-
-  const { port } = app.server.address() as AddressInfo
-  const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
-  publicUrl = settings.publicUrl ?? url
   return {
-    url,
-    settings: { ...settings, port, publicUrl },
-    async close() {
-      await app.close()
-      await db.destroy()
+    app,
+    settings,
+    close,
+    async listen() {
+      try {
+        await app.listen({ host: settings.host, port: settings.port })
+      } catch (error) {
+        await close()
+        throw listenFailure(error, settings)
+      }
+      const { port } = app.server.address() as AddressInfo
+      const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
+      const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+      publicUrl = settings.publicUrl ?? url
+      return { url, settings: { ...settings, port, publicUrl }, close }
     },
   }
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  return (await prepareServer(overrides, options)).listen()
 }
 
 const STOP_GRACE_MS = 30_000

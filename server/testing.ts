@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { createDatabase } from './db/cluster.ts'
 import { sendFrom, type Reply } from './client.ts'
@@ -8,7 +9,7 @@ import { openDatabase, type Database } from './db/index.ts'
 import { encodePng } from './images.ts'
 import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
-import { startServer, type RunningServer } from './start.ts'
+import { prepareServer, startServer } from './start.ts'
 
 export type { Reply }
 
@@ -29,21 +30,60 @@ export async function testDatabase(): Promise<{ settings: Partial<Settings>; rem
   return { settings, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
+/** What a test reads of an answer: status, headers and the body's bytes. */
+export interface RawReply {
+  status: number
+  headers: Record<string, string>
+  body: Buffer
+}
+
+interface RequestInit {
+  method?: string
+  headers?: Record<string, string>
+  body?: string | Buffer
+  /** The client's address as the server sees it. */
+  from?: string
+}
+
+type Transport = (path: string, init: RequestInit) => Promise<RawReply>
+
+/** Requests handed straight to the app, no socket: the client address is chosen freely. */
+function injected(app: FastifyInstance): Transport {
+  return async (url, { method = 'GET', headers, body, from }) => {
+    const response = await app.inject({ method: method as 'GET', url, headers, payload: body, remoteAddress: from })
+    return { status: response.statusCode, headers: response.headers as Record<string, string>, body: response.rawPayload }
+  }
+}
+
+/** Requests over the network to a listening server. */
+function overNetwork(baseUrl: string): Transport {
+  return async (path, { method = 'GET', headers, body }) => {
+    const response = await fetch(baseUrl + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body })
+    return {
+      status: response.status,
+      headers: Object.fromEntries(response.headers),
+      body: Buffer.from(await response.arrayBuffer()),
+    }
+  }
+}
+
+const DEFAULTS: Partial<Settings> = { port: 0, demo: true, logLevel: 'silent', scryptCost: 1024 }
+
 /**
- * A demo server on 127.0.0.1 with its own temporary database, and a small client for it. `now` replaces the
- * server's clock.
+ * A demo server with its own temporary database, answering without a socket, and a small client for it. `now`
+ * replaces the server's clock.
  */
 export async function testServer(overrides: Partial<Settings> = {}, now?: () => number) {
   const database = await testDatabase()
-  const server = await startServer({
-    port: 0,
-    ...database.settings,
-    demo: true,
-    logLevel: 'silent',
-    scryptCost: 1024,
-    ...overrides,
-  }, { now })
-  return clientOf(server, database.remove)
+  const server = await prepareServer({ ...DEFAULTS, ...database.settings, ...overrides }, { now })
+  return clientOf(server.settings, injected(server.app), undefined, server.close, database.remove)
+}
+
+/** The same on 127.0.0.1 and a free port, for what needs a socket: `url` is its address. */
+export async function listeningServer(overrides: Partial<Settings> = {}) {
+  const database = await testDatabase()
+  const server = await startServer({ ...DEFAULTS, ...database.settings, ...overrides })
+  return clientOf(server.settings, overNetwork(server.url), server.url, server.close, database.remove)
 }
 
 /**
@@ -51,42 +91,57 @@ export async function testServer(overrides: Partial<Settings> = {}, now?: () => 
  * state and port, as a second server behind the same address. Closing it leaves the first one running.
  */
 export async function secondInstance(first: TestServer) {
-  return clientOf(await startServer({ ...first.settings, port: 0, publicUrl: undefined }), () => undefined)
+  const server = await startServer({ ...first.settings, port: 0, publicUrl: undefined })
+  return clientOf(server.settings, overNetwork(server.url), server.url, server.close, () => undefined)
 }
 
-function clientOf(server: RunningServer, remove: () => void) {
-  const { settings } = server
+function clientOf(settings: Settings, transport: Transport, url: string | undefined, stop: () => Promise<void>, remove: () => void) {
   let db: Database | undefined
 
   const send = async (path: string, init: RequestInit): Promise<Reply> => {
-    const response = await fetch(`${server.url}/api/${path}`, init)
-    return { status: response.status, ...((await response.json()) as Envelope) }
+    const { status, body } = await transport(`/api/${path}`, init)
+    return { status, ...(JSON.parse(body.toString()) as Envelope) }
   }
   const headers = (token?: string): Record<string, string> => (token === undefined ? {} : { 'user-token': token })
+  const get = (path: string, query: Record<string, string> = {}, token?: string, from?: string) => {
+    const search = new URLSearchParams(query).toString()
+    return send(search ? `${path}?${search}` : path, { headers: headers(token), from })
+  }
+  const form = (path: string, fields: Record<string, string> = {}, token?: string, from?: string) =>
+    send(path, {
+      method: 'POST',
+      headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: new URLSearchParams(fields).toString(),
+      from,
+    })
 
   const client = {
-    url: server.url,
+    /** The listening server's address; undefined for one that answers without a socket. */
+    url,
     settings,
-    get: (path: string, query: Record<string, string> = {}, token?: string) => {
-      const search = new URLSearchParams(query).toString()
-      return send(search ? `${path}?${search}` : path, { headers: headers(token) })
+    get: (path: string, query: Record<string, string> = {}, token?: string) => get(path, query, token),
+    form: (path: string, fields: Record<string, string> = {}, token?: string) => form(path, fields, token),
+    async upload(bytes: Buffer, token?: string, name = 'image', filename = 'photo.jpg') {
+      const parts = new FormData()
+      parts.append(name, new Blob([new Uint8Array(bytes)]), filename)
+      const encoded = new Response(parts)
+      const body = Buffer.from(await encoded.arrayBuffer())
+      return send('saleman/user/upload', {
+        method: 'POST', headers: { ...headers(token), 'content-type': encoded.headers.get('content-type')! }, body,
+      })
     },
-    form: (path: string, fields: Record<string, string> = {}, token?: string) =>
-      send(path, {
-        method: 'POST',
-        headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-        body: new URLSearchParams(fields).toString(),
-      }),
-    upload: (bytes: Buffer, token?: string, name = 'image', filename = 'photo.jpg') => {
-      const body = new FormData()
-      body.append(name, new Blob([new Uint8Array(bytes)]), filename)
-      return send('saleman/user/upload', { method: 'POST', headers: headers(token), body })
-    },
+    /** Any request, the path from the root ("/uploads/..."), and its answer as sent. */
+    request: (path: string, init: Omit<RequestInit, 'from'> = {}) => transport(path, init),
     /** Requests from another loopback address (127.0.0.2 and so on), as a second client would send them. */
-    from: (address: string) => ({
-      get: (path: string, query: Record<string, string> = {}) => sendFrom(server.url, address, 'GET', path, query),
-      form: (path: string, fields: Record<string, string> = {}) => sendFrom(server.url, address, 'POST', path, fields),
-    }),
+    from: (address: string) => (url === undefined
+      ? {
+          get: (path: string, query: Record<string, string> = {}) => get(path, query, undefined, address),
+          form: (path: string, fields: Record<string, string> = {}) => form(path, fields, undefined, address),
+        }
+      : {
+          get: (path: string, query: Record<string, string> = {}) => sendFrom(url, address, 'GET', path, query),
+          form: (path: string, fields: Record<string, string> = {}) => sendFrom(url, address, 'POST', path, fields),
+        }),
     async signIn(mobile: string, password: string): Promise<string> {
       const reply = await client.form('saleman/login/login', { mobile, password })
       if (reply.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`)
@@ -99,7 +154,7 @@ function clientOf(server: RunningServer, remove: () => void) {
     },
     async close() {
       await db?.destroy()
-      await server.close()
+      await stop()
       remove()
     },
   }

@@ -144,8 +144,7 @@ describe('uploads', () => {
     const reply = await server.upload(bytes, token)
     expect(reply.code).toBe(1)
     expect(reply.data).toMatch(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${type}$`))
-    const served = await fetch(server.url + reply.data)
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes)
+    expect((await server.request(reply.data)).body).toEqual(bytes)
   })
 
   it.each([
@@ -174,7 +173,7 @@ describe('uploads', () => {
   it('accepts a file of exactly the cap', async () => {
     const reply = await server.upload(pngOfSize(1024), token)
     expect(reply.code).toBe(1)
-    expect((await fetch(server.url + reply.data)).headers.get('content-length')).toBe('1024')
+    expect((await server.request(reply.data)).headers['content-length']).toBe('1024')
   })
 })
 
