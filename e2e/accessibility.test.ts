@@ -116,10 +116,41 @@ async function check([route, popup]: Step) {
     await settle()
   }
   expect(await audit()).toEqual([])
+  // The same screen at twice the default text size, as a reader's setting makes it.
+  const cdp = await s.context.newCDPSession(s.page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+  await s.page.waitForTimeout(300)
+  expect(await s.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+  expect(await brokenLayout()).toEqual([])
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+  await cdp.detach()
 }
 const name = ([route, popup]: Step) => `${route}${popup ? ' with its popup open' : ''}`
 
-describe('accessibility audit', () => {
+/** What is wider than the screen or cut off: the page scrolls sideways, or a box clips its own text. */
+const brokenLayout = () =>
+  s.page.evaluate(() => {
+    const found: string[] = []
+    const frame = [...document.querySelectorAll<HTMLElement>('.page-frame')].find((el) => el.checkVisibility())
+    const scroller = frame?.querySelector<HTMLElement>('.page-frame__scroll')
+    if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) found.push(`page ${scroller.scrollWidth}px wide`)
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      // Left out: text read by screen readers only, wheel options that scroll by design, and the row
+      // buttons that stay out of sight until a row slides open.
+      if (!el.checkVisibility() || el.closest('.sr-only, .van-picker-column, .van-swipe-cell__right')) continue
+      const style = getComputedStyle(el)
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+      if (!text) continue
+      const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis'
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) found.push(`${name(el)} clips "${el.innerText.slice(0, 20)}"`)
+      const box = el.getBoundingClientRect()
+      if (box.right > window.innerWidth + 1) found.push(`${name(el)} reaches ${Math.round(box.right)}px`)
+    }
+    return found
+  })
+
+describe('accessibility audit, and the layout at 200 % text', () => {
   it.each(signedOut.map((step) => [name(step), step] as const))('%s signed out', async (_, step) => check(step))
 
   describe('as a promoter', () => {

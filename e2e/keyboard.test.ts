@@ -1,5 +1,6 @@
 // The main tasks done with the keyboard alone: Tab, Enter, Space, the arrows and Escape, and typing
 // into the focused field. No clicks.
+import type { FileChooser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { png, startApp, type AppSession } from './harness'
 
@@ -65,12 +66,17 @@ describe('with the keyboard alone', () => {
     await expect.poll(route).toBe('pages/user/merchant')
     await expect.poll(focused).toBe('商家入驻')
 
-    for (const [button, name] of [['上传门头照', 'door.png'], ['点击上传营业执照', 'license.png']] as const) {
+    // The system picker answers each Enter on an upload button; the listener is set before the first
+    // press, since the browser only hands the picker over once it has been told to.
+    const answer = (chooser: FileChooser) => void chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(60, 40, [90, 120, 40]) })
+    s.page.on('filechooser', answer)
+    await s.page.evaluate(() => undefined)
+    for (const [button, uploaded] of [['上传门头照', 1], ['点击上传营业执照', 2]] as const) {
       await tabTo(button)
-      const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), s.page.keyboard.press('Enter')])
-      await chooser.setFiles({ name, mimeType: 'image/png', buffer: png(60, 40, [90, 120, 40]) })
-      await expect.poll(() => s.front().locator('img[src*="/uploads/"]').count()).toBe(button === '上传门头照' ? 1 : 2)
+      await s.page.keyboard.press('Enter')
+      await expect.poll(() => s.front().locator('img[src*="/uploads/"]').count()).toBe(uploaded)
     }
+    s.page.off('filechooser', answer)
     await typeInto('店铺名称：', '键盘小店')
     await typeInto('店铺简称：', '键盘')
     await typeInto('姓名：', '林键')
