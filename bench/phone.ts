@@ -33,7 +33,8 @@ const PROFILES: Profile[] = [
   { name: 'CPU 4×, slow 4G', network: { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 } },
 ]
 
-interface Sample { lcp: number; control: number; shift: number }
+/** `drawn`: the main control laid out; `control`: laid out and live (the same for the static page). */
+interface Sample { lcp: number; drawn: number; control: number; shift: number }
 
 /** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all. */
 function staticPage(html: string, kind: FrameKind): string {
@@ -50,7 +51,7 @@ function staticPage(html: string, kind: FrameKind): string {
 // Runs in the page before anything else: notes when the control is laid out and, in the app, live (the app
 // has mounted: its launch hook's console line comes right after). Plain JS text: the page gets it as written.
 const watch = (control: string, isStatic: boolean) => `
-  const seen = { control: 0, lcp: 0, shift: 0 }
+  const seen = { drawn: 0, control: 0, lcp: 0, shift: 0 }
   window.__seen = seen
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) seen.lcp = e.startTime
@@ -66,7 +67,9 @@ const watch = (control: string, isStatic: boolean) => `
   }
   const check = () => {
     const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(control)})
-    if (el && live && el.getBoundingClientRect().height > 0) seen.control = performance.now()
+    const laidOut = !!el && el.getBoundingClientRect().height > 0
+    if (laidOut && !seen.drawn) seen.drawn = performance.now()
+    if (laidOut && live) seen.control = performance.now()
     else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
@@ -129,7 +132,7 @@ export async function benchPhone(): Promise<void> {
     const token = ((await login.json()) as { data: { token: string } }).data.token
 
     console.log('First screen against a static HTML page of the same screen: Chromium at 390×844, a cold open each run,')
-    console.log(`medians of ${RUNS} runs interleaved with the static page; control = the main control laid out (app: and live)`)
+    console.log(`medians of ${RUNS} runs interleaved with the static page; control = the screen's main button laid out, and live: the app mounted`)
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
       for (const screen of SCREENS) {
@@ -144,7 +147,8 @@ export async function benchPhone(): Promise<void> {
         const ratio = (key: keyof Sample) => (m(ours, key) / m(plain, key)).toFixed(2)
         console.log(
           `    ${screen.name.padEnd(28)} LCP ${m(ours, 'lcp').toFixed(0).padStart(5)} ms vs ${m(plain, 'lcp').toFixed(0).padStart(5)} ms  ×${ratio('lcp')}` +
-          `   control ${m(ours, 'control').toFixed(0).padStart(5)} ms vs ${m(plain, 'control').toFixed(0).padStart(5)} ms  ×${ratio('control')}` +
+          `   control laid out ${m(ours, 'drawn').toFixed(0).padStart(5)} ms vs ${m(plain, 'drawn').toFixed(0).padStart(5)} ms  ×${ratio('drawn')}` +
+          `, live ${m(ours, 'control').toFixed(0).padStart(5)} ms  ×${(m(ours, 'control') / m(plain, 'drawn')).toFixed(2)}` +
           `   layout shift ${Math.max(...ours.map((s) => s.shift)).toFixed(3)}`,
         )
       }

@@ -58,11 +58,19 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const script = await buildStartScript(config, plugins)
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
-        // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
-        return html
+        // The app's code is asked for after the frame is drawn, so that the frame's pictures go first on a slow
+        // network (the module runs after the page is parsed either way).
+        const appCode: string[] = []
+        const page = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
+          .replace(/\s*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g, (_all, tag: string) => {
+            appCode.push(tag)
+            return ''
+          })
+        // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
+        return page
           .replace('</head>', () => `<style>${styles}</style>\n</head>`)
-          .replace('</body>', () => `${templates}\n<script>${script}</script>\n</body>`)
+          .replace('</body>', () => `${templates}\n<script>${script}</script>\n${appCode.join('\n')}\n</body>`)
       },
     },
   }

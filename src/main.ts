@@ -48,11 +48,26 @@ function onReady() {
   }, 300)
 }
 
+/**
+ * The frame's main picture loaded (or given up on after a while) and a frame drawn: the app's work on the
+ * main thread then never holds up the first screen's largest paint.
+ */
+async function framePainted(root: HTMLElement) {
+  const pictures = [...root.querySelectorAll<HTMLImageElement>('img[fetchpriority="high"]')].filter((img) => !img.complete)
+  const loaded = pictures.map((img) => new Promise((done) => {
+    img.addEventListener('load', done, { once: true })
+    img.addEventListener('error', done, { once: true })
+  }))
+  await Promise.race([Promise.all(loaded), new Promise((done) => setTimeout(done, 1000))])
+  await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+}
+
 try {
   await shell.open(window.location.hash)
   const root = document.getElementById('app') as HTMLElement
   const view = { render: () => h(Shell, { shell, onReady }) }
   if (boot.frame === shell.top().route) {
+    await framePainted(root)
     // The frame is the app's own render: hydration keeps its DOM, so focus stays where it is, and
     // what was typed into it before is handed to the page.
     const typed = [...root.querySelectorAll('input')].map((input) => input.value)
