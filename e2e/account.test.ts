@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { startApp, type AppSession } from './harness'
 
 let s: AppSession
 beforeAll(async () => {
-  // Two screens ask for codes to the same number within seconds.
-  s = await startApp({ smsMinIntervalSeconds: 0 })
+  // Several cases ask for codes to the same number within seconds.
+  s = await startApp({ smsMinIntervalSeconds: 0, smsMaxPerHour: 20 })
 })
 afterAll(() => s?.close())
 
@@ -29,10 +29,22 @@ async function codeFor(mobile: string, before?: string): Promise<string> {
   return s.smsCode(mobile) ?? ''
 }
 
+/** Sets the demo promoter's password through the server's forgotten-password path. */
+async function setPassword(password: string): Promise<void> {
+  const { mobile } = s.settings.demoPromoter
+  const before = s.smsCode(mobile)
+  expect((await s.call('saleman/login/getMobileCode', { mobile })).code).toBe(1)
+  const code = await codeFor(mobile, before)
+  expect((await s.call('saleman/login/forgetPassword', { mobile, password, code })).code).toBe(1)
+}
+
+/** A case that changes the demo promoter's password gives the demo one back when it ends. */
+const restoresPassword = () => onTestFinished(() => setPassword(s.settings.demoPromoter.password))
+
 describe('account and access', () => {
   it('refuses a short mobile number and a wrong password, then signs in and lands on the personal centre', async () => {
     const { mobile, password } = s.settings.demoPromoter
-    await s.goto('pages/login/login')
+    await s.openAs(undefined, 'pages/login/login')
     const login = s.front()
     expect(await login.getByLabel('返回').count()).toBe(0)
     await login.getByPlaceholder('请输入手机号').fill('1380013800')
@@ -54,6 +66,8 @@ describe('account and access', () => {
 
   it('changes the password by SMS code from settings', async () => {
     const { mobile } = s.settings.demoPromoter
+    restoresPassword()
+    await s.openAs(s.settings.demoPromoter)
     await tab('设置').click()
     expect(await visibleRoute()).toBe('pages/main/main')
     await shot('account-settings')
@@ -79,6 +93,9 @@ describe('account and access', () => {
   })
 
   it('logs out to the login screen and signs in with the new password', async () => {
+    restoresPassword()
+    await setPassword(newPassword)
+    await s.openAs({ mobile: s.settings.demoPromoter.mobile, password: newPassword }, 'pages/main/main')
     await s.front().getByText('退出登录').click()
     await toastShown('退出登录成功')
     await expect.poll(visibleRoute).toBe('pages/login/login')
@@ -92,7 +109,7 @@ describe('account and access', () => {
 
   it('resets a forgotten password, then opens the login screen again', async () => {
     const { mobile, password } = s.settings.demoPromoter
-    await s.goto('pages/login/login')
+    await s.openAs(undefined, 'pages/login/login')
     await s.front().getByText('忘记密码?').click()
     await expect.poll(visibleRoute).toBe('pages/pwd/pwd')
     const screen = s.front()
@@ -119,6 +136,9 @@ describe('account and access', () => {
   })
 
   it('shows the company logo and about text from the cached record', async () => {
+    // Signing in on the login screen is what caches the company record.
+    await s.openAs(undefined)
+    await s.signIn(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
     await tab('设置').click()
     await s.front().getByText('关于我们').click()
     await expect.poll(visibleRoute).toBe('pages/main/about')
@@ -129,6 +149,7 @@ describe('account and access', () => {
   })
 
   it('renders the about text only after sanitising it', async () => {
+    await s.openAs(s.settings.demoPromoter)
     await s.page.evaluate(() => {
       localStorage.setItem('page', JSON.stringify({
         logo: '',
@@ -150,7 +171,7 @@ describe('account and access', () => {
   })
 
   it('opens and closes the one help question', async () => {
-    await s.goto('pages/main/help')
+    await s.openAs(s.settings.demoPromoter, 'pages/main/help')
     const screen = s.front()
     const arrow = screen.locator('.help__arrow')
     expect(await arrow.getAttribute('src')).toContain('help-arrow-down')
@@ -165,7 +186,7 @@ describe('account and access', () => {
   })
 
   it('registers a local account, keeping only a salted hash of its password', async () => {
-    await s.goto('pages/reg/reg')
+    await s.openAs(s.settings.demoPromoter, 'pages/reg/reg')
     const screen = s.front()
     await expect.poll(() => screen.getByPlaceholder('请输入账号').evaluate((el) => el === document.activeElement)).toBe(true)
     await screen.getByPlaceholder('请输入账号').fill('abcd')

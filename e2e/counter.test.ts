@@ -34,6 +34,18 @@ async function swipeOpen(row: Locator) {
 }
 
 describe('cashier management', () => {
+  const owner = () => s.settings.demoShopOwner
+  /** A cashier of the demo shop, made through the server for a case that starts from it. */
+  async function addCashier(mobile: string) {
+    const token = await s.tokenOf(owner())
+    expect((await s.call('shop/user/addCashier', { mobile, password: '246810', name: '测试收银' }, token)).code).toBe(1)
+  }
+  /** The shop owner's front page, as after signing in. */
+  const openCashiers = async () => {
+    await s.openAs(owner())
+    await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(1)
+  }
+
   it('signs the shop owner in to the shop\'s cashiers under the red header', async () => {
     const { mobile, password } = s.settings.demoShopOwner
     await s.signIn(mobile, password, 'pages/user/cashier')
@@ -49,6 +61,7 @@ describe('cashier management', () => {
   })
 
   it('invites a cashier, refuses a taken number, and lists the new one on a new list page', async () => {
+    await openCashiers()
     await s.front().getByText('添加', { exact: true }).click()
     await expect.poll(route).toBe('pages/user/Invit')
     const invite = s.front()
@@ -80,7 +93,9 @@ describe('cashier management', () => {
   })
 
   it('edits the new cashier through the row\'s "编辑" and the edit panel', async () => {
-    const row = rows().filter({ hasText: '13912345678' })
+    await addCashier('13912345679')
+    await openCashiers()
+    const row = rows().filter({ hasText: '13912345679' })
     await swipeOpen(row)
     await row.getByRole('button', { name: '编辑' }).click()
     const panel = s.front().locator('.cashier-edit-panel__dialog')
@@ -97,20 +112,30 @@ describe('cashier management', () => {
     await panel.getByText('提交', { exact: true }).click()
     await expect.poll(() => s.toast()).toBe('修改成功')
     await panel.waitFor({ state: 'detached' })
-    await expect.poll(() => rowText(row)).toBe('姓名：改名收银\n手机号：13912345678')
+    await expect.poll(() => rowText(row)).toBe('姓名：改名收银\n手机号：13912345679')
   })
 
   it('deletes it at once through "删除"', async () => {
+    await addCashier('13912345670')
+    await openCashiers()
     const before = await rows().count()
-    const row = rows().filter({ hasText: '13912345678' })
+    const row = rows().filter({ hasText: '13912345670' })
     await swipeOpen(row)
     await s.screenshot('counter-cashier-swipe')
     await row.getByRole('button', { name: '删除' }).click()
     await expect.poll(() => rows().count()).toBe(before - 1)
-    expect(await rows().filter({ hasText: '13912345678' }).count()).toBe(0)
+    expect(await rows().filter({ hasText: '13912345670' }).count()).toBe(0)
   })
 
   it("returns from a second cashier list to the shop owner's front page, which has no back picture", async () => {
+    await openCashiers()
+    await s.front().getByText('添加', { exact: true }).click()
+    const invite = s.front()
+    await invite.getByPlaceholder('请输入手机号').fill('13912345671')
+    await invite.getByPlaceholder('密码', { exact: true }).fill('246810')
+    await invite.getByPlaceholder('姓名', { exact: true }).fill('测试收银')
+    await invite.getByText('提交', { exact: true }).click()
+    await expect.poll(frames).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/user/Invit', 'pages/user/cashier'])
     await s.front().getByRole('button', { name: '返回' }).click()
     await expect.poll(frames).toEqual(['pages/user/user', 'pages/user/cashier'])
     expect(await s.front().getByRole('button', { name: '返回' }).count()).toBe(0)
@@ -125,8 +150,10 @@ describe('collect payment', () => {
   const panel = () => s.page.locator('.gathering__panel')
   const code = () => panel().getByPlaceholder('自动获得焦点')
 
+  const openCounter = () => s.openAs(s.settings.demoShopOwner, 'pages/gathering/gathering')
+
   it('takes a payment code typed by the device into the focused field, and pays on "付款" only', async () => {
-    await s.goto('pages/gathering/gathering')
+    await openCounter()
     await expect.poll(route).toBe('pages/gathering/gathering')
     const screen = s.front()
     expect(await screen.locator('.gathering__band').innerText()).toBe('刷脸支付')
@@ -170,6 +197,7 @@ describe('collect payment', () => {
   })
 
   it('opens the income record, its views and bill detail, and comes back to the same screen', async () => {
+    await openCounter()
     await s.front().getByText('收款记录', { exact: true }).click()
     await expect.poll(route).toBe('pages/gathering/record')
     const record = s.front()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { scrollToEnd, startApp, type AppSession } from './harness'
 
 let s: AppSession
@@ -13,6 +13,19 @@ const yuan = (text: string) => Number(text.replace('￥', ''))
 const tab = (text: string) => s.page.locator('.tab-bar__item', { hasText: text })
 
 describe('promoter earnings', () => {
+  const promoter = () => s.settings.demoPromoter
+  /** The personal centre of the signed-in demo promoter, as after signing in. */
+  const openHome = async () => {
+    await s.openAs(promoter())
+    await expect.poll(balance).toMatch(/^￥\d+\.\d{2}$/)
+  }
+  const openWallet = async () => {
+    await openHome()
+    await s.front().getByText('我的钱包').click()
+    await expect.poll(route).toBe('pages/user/wallet')
+    await expect.poll(() => s.front().locator('.wallet__card-num').innerText()).toMatch(/^\d+\.\d{2}$/)
+  }
+
   it('signs in to the personal centre with name, mobile and balance', async () => {
     const { mobile, password } = s.settings.demoPromoter
     await s.signIn(mobile, password)
@@ -29,6 +42,7 @@ describe('promoter earnings', () => {
   })
 
   it('shows the totals and the commission entries on the second tab', async () => {
+    await openHome()
     await s.front().getByText('佣金明细').click()
     await expect.poll(route).toBe('pages/detail/detail')
     expect(await tab('佣金明细').getAttribute('aria-current')).toBe('page')
@@ -43,9 +57,10 @@ describe('promoter earnings', () => {
   })
 
   it('lists the withdrawals in the wallet and loads the second page on scrolling', async () => {
-    await tab('个人中心').click()
-    await s.front().getByText('我的钱包').click()
-    await expect.poll(route).toBe('pages/user/wallet')
+    // Other cases may have added withdrawals: the second page holds up to ten of what is past the first.
+    const token = await s.tokenOf(promoter())
+    const all = (await s.call('saleman/user/getCashList', { page: '1', limit: '20' }, token)).data.data.length
+    await openWallet()
     const wallet = s.front()
     await expect.poll(() => wallet.locator('.wallet__row').count()).toBe(10)
     await expect.poll(() => wallet.locator('.wallet__card-num').innerText()).toMatch(/^\d+\.\d{2}$/)
@@ -55,7 +70,7 @@ describe('promoter earnings', () => {
     const scroller = wallet.locator('.page-frame__scroll')
     await scrollToEnd(scroller)
     // The further page is asked for one second after the bottom is reached.
-    await expect.poll(() => wallet.locator('.wallet__row').count(), { timeout: 5000 }).toBe(14)
+    await expect.poll(() => wallet.locator('.wallet__row').count(), { timeout: 5000 }).toBe(all)
     expect(await wallet.locator('.load-more').innerText()).toBe('上拉显示更多')
     await scrollToEnd(scroller)
     await expect.poll(() => wallet.locator('.load-more').innerText(), { timeout: 5000 }).toBe('没有更多数据了')
@@ -63,6 +78,7 @@ describe('promoter earnings', () => {
   })
 
   it('withdraws an amount and shows the new balance on return', async () => {
+    await openWallet()
     const wallet = s.front()
     const before = Number(await wallet.locator('.wallet__card-num').innerText())
     await wallet.getByText('提现', { exact: true }).click()
@@ -89,6 +105,7 @@ describe('promoter earnings', () => {
   })
 
   it('refuses an amount beyond the balance with the server message and keeps it', async () => {
+    await openHome()
     await s.front().getByText('立即提现').click()
     await expect.poll(route).toBe('pages/user/Immediate')
     const form = s.front()
@@ -101,6 +118,12 @@ describe('promoter earnings', () => {
   })
 
   it('changes the profile and shows the new name on the personal centre', async () => {
+    const token = await s.tokenOf(promoter())
+    const { alipay: demoAlipay } = (await s.call('saleman/user/getUserInfo', {}, token)).data
+    onTestFinished(async () => {
+      await s.call('saleman/user/editUserInfo', { name: '演示推广员', alipay: demoAlipay }, token)
+    })
+    await openHome()
     await s.front().locator('.user__person').click()
     await expect.poll(route).toBe('pages/user/ziliao')
     const profile = s.front()
@@ -142,8 +165,10 @@ describe('promoter earnings', () => {
 
   it('paints the personal centre before the server answers', async () => {
     const held: (() => Promise<void>)[] = []
+    const token = await s.tokenOf(promoter())
+    const { name } = (await s.call('saleman/user/getUserInfo', {}, token)).data
     await s.page.route('**/api/saleman/user/getUserInfo', (r) => void held.push(() => r.continue()))
-    await s.goto()
+    await s.openAs(promoter())
     const home = s.front()
     await expect.poll(() => held.length).toBeGreaterThan(0)
     expect(await home.locator('.user__balance').innerText()).toMatch(/^余额\s*￥$/)
@@ -151,7 +176,7 @@ describe('promoter earnings', () => {
     expect(await home.locator('.user__row').count()).toBe(3)
     await Promise.all(held.map((go) => go()))
     await s.page.unroute('**/api/saleman/user/getUserInfo')
-    await expect.poll(() => home.locator('.user__name').innerText()).toBe('新名字')
+    await expect.poll(() => home.locator('.user__name').innerText()).toBe(name)
   })
 
   it('runs without page errors', () => {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { endpointList } from '../src/common/protocol'
+import type { Reply } from '../server/client'
 import { startServer } from '../server/start'
 import type { Settings } from '../server/settings'
 import { readLatestCode } from '../server/sms'
@@ -27,6 +29,15 @@ export interface AppSession {
   signIn(mobile: string, password: string, landing?: string): Promise<void>
   /** Signs in through the server alone and stores the token, as a returning user's phone holds it; answers it. */
   storeToken(mobile: string, password: string): Promise<string>
+  /**
+   * Opens the app afresh at a route as a returning user of this account (signed out when none is given), with
+   * nothing else kept from an earlier case: a case's own starting point.
+   */
+  openAs(account: { mobile: string; password: string } | undefined, route?: string): Promise<void>
+  /** A fresh token of an account, signed in through the server alone. */
+  tokenOf(account: { mobile: string; password: string }): Promise<string>
+  /** A request to the API, in the method the protocol table gives; answers the reply's envelope. */
+  call(path: string, fields?: Record<string, string>, token?: string): Promise<Reply>
   /** The latest SMS code that the dev sink sent to a number. */
   smsCode(mobile: string): string | undefined
   /** The text of the next toast, in the order shown: the first one not read yet that is still up or yet to come. */
@@ -44,6 +55,21 @@ export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { 
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-e2e-'))
   const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, logLevel: 'warn', ...overrides }, { appDir })
   let serverStopped = false
+  async function call(apiPath: string, fields: Record<string, string> = {}, token?: string) {
+    const encoded = new URLSearchParams(fields).toString()
+    const headers: Record<string, string> = token ? { 'user-token': token } : {}
+    const res = endpointList.find(([, e]) => e.path === apiPath)?.[1].method === 'GET'
+      ? await fetch(`${server.url}/api/${apiPath}?${encoded}`, { headers })
+      : await fetch(`${server.url}/api/${apiPath}`, {
+          method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: encoded,
+        })
+    return { status: res.status, ...(await res.json()) } as Reply
+  }
+  async function signInByServer(mobile: string, password: string): Promise<{ token: string; kind: string }> {
+    const { token, kind } = (await call('saleman/login/login', { mobile, password })).data ?? {}
+    if (!token) throw new Error(`sign-in of ${mobile} was refused`)
+    return { token, kind: kind ?? '' }
+  }
   const browser = await launchBrowser()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   // Every toast as it is shown, in order, so a test reads the toast of its own step and not one still
@@ -73,6 +99,8 @@ export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { 
     if (m.type() === 'error') errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(e.message))
+  // The app names its icon; the browser looks for the site's default one on a page that names none (openAs).
+  await page.route(`${server.url}/favicon.ico`, (r) => r.fulfill({ status: 204 }))
   await mkdir(screenshotDir, { recursive: true })
 
   const session: AppSession = {
@@ -101,19 +129,27 @@ export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { 
       await page.locator(`[data-route="${landing}"]`).waitFor({ state: 'visible' })
     },
     async storeToken(mobile, password) {
-      const res = await fetch(`${server.url}/api/saleman/login/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ mobile, password }).toString(),
-      })
-      const reply = (await res.json()) as { data?: { token?: string } }
-      const token = reply.data?.token
-      if (!token) throw new Error(`sign-in of ${mobile} was refused`)
+      const { token } = await signInByServer(mobile, password)
       await context.addInitScript((t) => {
         if (location.protocol.startsWith('http')) localStorage.setItem('userToken', JSON.stringify(t))
       }, token)
       return token
     },
+    async openAs(account, route) {
+      const signedIn = account && (await signInByServer(account.mobile, account.password))
+      // A page of the app's origin that does not run the app, to set its storage before it starts.
+      await page.goto(`${server.url}/config.json`)
+      await page.evaluate((held) => {
+        localStorage.clear()
+        sessionStorage.clear()
+        if (!held) return
+        localStorage.setItem('userToken', JSON.stringify(held.token))
+        localStorage.setItem('userKind', JSON.stringify(held.kind))
+      }, signedIn)
+      await session.goto(route)
+    },
+    call,
+    tokenOf: async ({ mobile, password }) => (await signInByServer(mobile, password)).token,
     smsCode: (mobile) => readLatestCode(server.settings.smsOutbox, mobile),
     async toast() {
       const since = await page.evaluate(() => performance.now())
