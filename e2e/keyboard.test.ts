@@ -61,6 +61,7 @@ describe('with the keyboard alone', () => {
   })
 
   it('applies for a merchant with a region chosen in the picker by the arrow keys', async () => {
+    await s.openAs(s.settings.demoPromoter)
     await tabTo('商家入驻')
     await s.page.keyboard.press('Enter')
     await expect.poll(route).toBe('pages/user/merchant')
@@ -129,6 +130,10 @@ describe('with the keyboard alone', () => {
   })
 
   it('withdraws, with the method picker opened and closed by the keyboard', async () => {
+    await s.openAs(s.settings.demoPromoter)
+    await tabTo('商家入驻')
+    await s.page.keyboard.press('Enter')
+    await expect.poll(route).toBe('pages/user/merchant')
     await tabTo('返回', true)
     await s.page.keyboard.press('Enter')
     await expect.poll(route).toBe('pages/user/user')
@@ -151,8 +156,7 @@ describe('with the keyboard alone', () => {
   })
 
   it('collects a payment: the panel takes the focus, Tab stays in it, and the focus comes back after paying', async () => {
-    await s.storeToken(s.settings.demoCashier.mobile, s.settings.demoCashier.password)
-    await s.goto('pages/gathering/gathering')
+    await s.openAs(s.settings.demoCashier, 'pages/gathering/gathering')
     await typeInto('请输入收款金额', '0.01')
     await tabTo('刷脸支付')
     await s.page.keyboard.press('Enter')

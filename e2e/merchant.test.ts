@@ -52,6 +52,7 @@ describe('merchant application', () => {
   })
 
   it('uploads two photos, picks a region, ticks and sends the application', async () => {
+    await s.goto('pages/user/merchant')
     const form = s.front()
     const portrait = form.getByLabel('上传门头照').locator('img')
     const license = form.locator('.merchant__tile img')
@@ -120,7 +121,25 @@ describe('merchant application', () => {
 })
 
 describe('store list', () => {
+  /** Files an application of the demo promoter through the server, with a real uploaded picture. */
+  async function fileStore(token: string) {
+    const parts = new FormData()
+    parts.append('image', new Blob([new Uint8Array(png(60, 40, [231, 120, 40]))]), 'door.png')
+    const upload = await fetch(`${s.url}/api/saleman/user/upload`, { method: 'POST', headers: { 'user-token': token }, body: parts })
+    const picture = ((await upload.json()) as { data: string }).data
+    const filed = await s.call('saleman/user/addShop', {
+      shop_doorway_image: picture, shop_license_image: picture, shop_name: shopName, shop_short_name: '青柠',
+      shop_username: '陈青', shop_email: 'chen@example.com', shop_mobile: '13912345678', shop_alipay: 'chen@example.com',
+      province: '天津市', city: '天津市', area: '和平区', address: '南京路 18 号',
+    }, token)
+    expect(filed.code).toBe(1)
+  }
+
   it('shows the new store first, with its picture and review state, then pages on with the demo stores', async () => {
+    const token = await s.tokenOf(s.settings.demoPromoter)
+    await fileStore(token)
+    // Other cases may have filed stores too: the second page holds up to ten of what is past the first.
+    const all = (await s.call('saleman/user/getShop', { page: '1', limit: '20' }, token)).data.data.length
     await s.goto('pages/user/list')
     const list = s.front()
     const entries = list.locator('.list__store')
@@ -136,11 +155,11 @@ describe('store list', () => {
 
     const scroller = list.locator('.page-frame__scroll')
     await scrollToEnd(scroller)
-    await expect.poll(() => entries.count(), { timeout: 5000 }).toBe(14)
+    await expect.poll(() => entries.count(), { timeout: 5000 }).toBe(all)
     await expect.poll(() => list.locator('.load-more').innerText()).toBe('上拉显示更多')
     await scrollToEnd(scroller)
     await expect.poll(() => list.locator('.load-more').innerText(), { timeout: 5000 }).toBe('没有更多数据了')
-    expect(await entries.count()).toBe(14)
+    expect(await entries.count()).toBe(all)
     const labels = await list.locator('.list__store-status').allInnerTexts()
     expect(new Set(labels)).toEqual(new Set(['已审核', '已提交', '未审核', '已拒绝']))
     await s.screenshot('store-list-end')

@@ -25,6 +25,7 @@ describe('phone shell', () => {
   })
 
   it('switches tabs and marks the selected one', async () => {
+    await s.goto()
     await s.page.locator('.tab-bar__item', { hasText: '设置' }).click()
     expect(await visibleRoute()).toBe('pages/main/main')
     expect(await hash()).toBe('#/pages/main/main')
