@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
+import { readCache } from './db/read-cache.ts'
 import type { AccountKind } from './db/schema.ts'
 import { Refusal } from './http.ts'
 import { lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
@@ -24,10 +25,16 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
     request.principal = principal
     done()
   }
+  // Kept only while the database is unchanged, so a revoked token is refused at once, also by other instances.
+  const sessions = readCache<Principal>(ctx.db)
   app.addHook('onRequest', (request, _reply, done) => {
     const hash = tokenHash(tokenOf(request))
     if (!hash) return admit(request, undefined, done)
-    lookupToken(ctx.db, hash, ctx.now()).then((principal) => admit(request, principal, done), done)
+    const now = ctx.now()
+    sessions(hash, now, async () => {
+      const principal = await lookupToken(ctx.db, hash, now)
+      return principal && { value: principal, until: principal.expiresAt }
+    }).then((principal) => admit(request, principal, done), done)
   })
 }
 

@@ -83,7 +83,21 @@ function openSqlite(file: string): Database {
       return statement
     },
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  // This connection's writes (also those rolled back) and the commits of any other connection to the file.
+  const stamp = sqlite.prepare('select total_changes(), data_version from pragma_data_version').raw(true)
+  contentStamps.set(db, () => (stamp.get() as number[]).join(':'))
+  return db
+}
+
+const contentStamps = new WeakMap<Database, () => string>()
+
+/**
+ * A text that changes whenever what the database answers may have changed, read at once without a query
+ * through Kysely; undefined where no such stamp is cheap (PostgreSQL, where other instances write).
+ */
+export function contentStamp(db: Database): (() => string) | undefined {
+  return contentStamps.get(db)
 }
 
 const INT8 = 20

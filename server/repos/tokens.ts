@@ -7,6 +7,8 @@ export interface Principal {
   accountId: number
   kind: AccountKind
   storeId: number | null
+  /** When the session ends (epoch ms). */
+  expiresAt: number
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
@@ -33,7 +35,7 @@ const liveToken = preparedQuery((db: Database, tokenHash: string, now: number) =
   db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['tokens.account_id', 'tokens.kind', 'accounts.store_id'])
+    .select(['tokens.account_id', 'tokens.kind', 'accounts.store_id', 'tokens.expires_at'])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now)
     .where('accounts.disabled_at', 'is', null))
@@ -43,11 +45,10 @@ export function tokenHash(token: string): string | undefined {
   return TOKEN_FORM.test(token) ? sha256(token) : undefined
 }
 
-// No copy of an answer is kept in the process: a revoked token is refused at once by every instance.
 /** The account of a live token; undefined for an unknown, expired or revoked one. */
 export async function lookupToken(db: Database, hash: string, now: number): Promise<Principal | undefined> {
   const [row] = await liveToken(db, hash, now)
-  return row && { accountId: row.account_id, kind: row.kind, storeId: row.store_id }
+  return row && { accountId: row.account_id, kind: row.kind, storeId: row.store_id, expiresAt: row.expires_at }
 }
 
 /** Signs the account out everywhere, except for the session of `keep` when given. */
