@@ -85,8 +85,10 @@ function openSqlite(file: string): Database {
   }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   // This connection's writes (also those rolled back) and the commits of any other connection to the file.
-  const stamp = sqlite.prepare('select total_changes(), data_version from pragma_data_version').raw(true)
-  contentStamps.set(db, () => (stamp.get() as number[]).join(':'))
+  // The pragma on its own: as a table-valued function in a select it takes nearly twice as long.
+  const changes = sqlite.prepare('select total_changes()').pluck()
+  const version = sqlite.prepare('pragma data_version').pluck()
+  contentStamps.set(db, () => `${changes.get() as number}:${version.get() as number}`)
   return db
 }
 
