@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
+import { contentStamp } from './db/index.ts'
 import { readCache } from './db/read-cache.ts'
 import type { AccountKind } from './db/schema.ts'
 import { Refusal } from './http.ts'
@@ -8,6 +9,8 @@ import { lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
 declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal | null
+    /** The database's content stamp when the request came in, for the answers kept (see readCache). */
+    contentStamp: string | undefined
   }
 }
 
@@ -19,6 +22,7 @@ export function tokenOf(request: FastifyRequest): string {
 /** Every route of the plugin scope needs a live token of one of the given kinds. */
 export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: AccountKind[]): void {
   app.decorateRequest('principal', null)
+  app.decorateRequest('contentStamp', undefined)
   const admit = (request: FastifyRequest, principal: Principal | undefined, done: (error?: Error) => void) => {
     if (!principal) return done(new Refusal('登录已失效，请重新登录', 401))
     if (!kinds.includes(principal.kind)) return done(new Refusal('当前账号无权使用此功能', 403))
@@ -27,14 +31,17 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
   }
   // Kept only while the database is unchanged, so a revoked token is refused at once, also by other instances.
   const sessions = readCache<Principal>(ctx.db)
+  const stamp = contentStamp(ctx.db)
   app.addHook('onRequest', (request, _reply, done) => {
     const hash = tokenHash(tokenOf(request))
     if (!hash) return admit(request, undefined, done)
     const now = ctx.now()
+    // One stamp for the whole request: reading it takes a read lock of the database file.
+    request.contentStamp = stamp?.()
     sessions(hash, now, async () => {
       const principal = await lookupToken(ctx.db, hash, now)
       return principal && { value: principal, until: principal.expiresAt }
-    }).then((principal) => admit(request, principal, done), done)
+    }, request.contentStamp).then((principal) => admit(request, principal, done), done)
   })
 }
 

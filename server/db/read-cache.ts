@@ -19,10 +19,13 @@ export function readCache<V>(db: Database) {
   const stamp = contentStamp(db)
   const entries = new Map<string, Entry<V>>()
   let current = ''
-  return async (key: string, now: number, read: () => Promise<{ value: V; until: number } | undefined>): Promise<V | undefined> => {
+  /** `seen`: the stamp read at the start of the request, when the request already has one. */
+  return async (
+    key: string, now: number, read: () => Promise<{ value: V; until: number } | undefined>, seen?: string,
+  ): Promise<V | undefined> => {
     if (!stamp) return (await read())?.value
     // Read before the data, so that a change in between makes the entry stale, never the stamp too new.
-    const before = stamp()
+    const before = seen ?? stamp()
     if (before !== current) {
       entries.clear()
       current = before

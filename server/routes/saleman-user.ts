@@ -58,7 +58,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
           all: formatFen(Number(row.all)),
         }),
       }
-    })
+    }, request.contentStamp)
     return info ?? refuse('用户不存在')
   } })
 
@@ -90,7 +90,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
           addtime: time(row.created_at),
         }))),
       }
-    }))!
+    }, request.contentStamp))!
   } })
 
   app.route({ ...endpointRoute(app, endpoints.getShop), handler: async (request) => {
