@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { png, startApp, type AppSession } from './harness'
+import { fillByPlaceholder, png, startApp, type AppSession } from './harness'
 
 // DevTools' "Slow 3G": each request takes seconds, long enough for a second and third tap.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
@@ -106,12 +106,10 @@ describe('busy actions on a slow network', () => {
     await expect.poll(() => form.locator('.merchant__tile img').getAttribute('src'), { timeout: 20000 }).toMatch(/\/uploads\/.+\.png$/)
 
     const shopName = '双击便利店'
-    await form.getByPlaceholder('请输入店铺名称').fill(shopName)
-    await form.getByPlaceholder('请输入店铺简称').fill('双击')
-    await form.getByPlaceholder('请输入姓名').fill('周双')
-    await form.getByPlaceholder('请输入联系方式').fill('13912340000')
-    await form.getByPlaceholder('请输入邮箱地址').fill('zhou@example.com')
-    await form.getByPlaceholder('请输入支付宝账号').fill('zhou@example.com')
+    await fillByPlaceholder(form, {
+      请输入店铺名称: shopName, 请输入店铺简称: '双击', 请输入姓名: '周双',
+      请输入联系方式: '13912340000', 请输入邮箱地址: 'zhou@example.com', 请输入支付宝账号: 'zhou@example.com',
+    })
     await form.getByText('点击选择').click()
     const picker = s.page.locator('.van-area')
     await picker.waitFor({ state: 'visible' })

@@ -219,3 +219,8 @@ export function png(width: number, height: number, [r, g, b]: [number, number, n
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** Types each value into the field of its placeholder, in the order given. */
+export async function fillByPlaceholder(form: Locator, values: Record<string, string>): Promise<void> {
+  for (const [placeholder, value] of Object.entries(values)) await form.getByPlaceholder(placeholder).fill(value)
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cameraPhoto } from '../scripts/camera-photo'
-import { png, scrollToEnd, startApp, type AppSession } from './harness'
+import { fillByPlaceholder, png, scrollToEnd, startApp, type AppSession } from './harness'
 
 let s: AppSession
 beforeAll(async () => {
@@ -64,12 +64,10 @@ describe('merchant application', () => {
     await expect.poll(() => license.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
     await expect.poll(() => loaded(license)).toBe(true)
 
-    await form.getByPlaceholder('请输入店铺名称').fill(shopName)
-    await form.getByPlaceholder('请输入店铺简称').fill('青柠')
-    await form.getByPlaceholder('请输入姓名').fill('陈青')
-    await form.getByPlaceholder('请输入联系方式').fill('13912345678')
-    await form.getByPlaceholder('请输入邮箱地址').fill('chen@example.com')
-    await form.getByPlaceholder('请输入支付宝账号').fill('chen@example.com')
+    await fillByPlaceholder(form, {
+      请输入店铺名称: shopName, 请输入店铺简称: '青柠', 请输入姓名: '陈青',
+      请输入联系方式: '13912345678', 请输入邮箱地址: 'chen@example.com', 请输入支付宝账号: 'chen@example.com',
+    })
 
     // The picker starts on the first province, its first city and that city's second district.
     await form.getByText('点击选择').click()
