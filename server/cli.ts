@@ -1,6 +1,6 @@
-import { migrate, openDatabase } from './db/index.ts'
 import { runAdmin } from './admin.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
+import { openMigrated, StartupError } from './start.ts'
 
 // Output piped into a reader that stops early (| head) closes the pipe: what was done is done, so stop quietly.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -16,9 +16,13 @@ try {
   console.error(error.message)
   process.exit(2)
 }
-const db = openDatabase(settings)
+// A database that cannot be written or is damaged is named in one line, as at the server's start.
+const db = await openMigrated(settings).catch((error: unknown) => {
+  if (!(error instanceof StartupError)) throw error
+  console.error(error.message)
+  process.exit(error.exitCode)
+})
 try {
-  await migrate(db)
   process.exitCode = await runAdmin(process.argv.slice(2), db, settings, (line) => process.stdout.write(`${line}\n`))
 } finally {
   await db.destroy()

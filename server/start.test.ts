@@ -84,11 +84,11 @@ async function takenPort(): Promise<{ port: number; release(): void }> {
 }
 
 /**
- * The production start from the sources, as a separate process. Root would write a read-only file anyway: it runs
- * without the capabilities that pass over file permissions.
+ * The production start (or an admin command) from the sources, as a separate process. Root would write a read-only
+ * file anyway: it runs without the capabilities that pass over file permissions.
  */
-function start(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const command = [process.execPath, '--import', 'tsx', 'server/main.ts']
+function start(env: Record<string, string>, args = ['server/main.ts']): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const command = [process.execPath, '--import', 'tsx', ...args]
   if (process.getuid?.() === 0) command.unshift('setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--')
   const child = spawn(command[0]!, command.slice(1), {
     cwd: INSTALL_DIR,
@@ -174,5 +174,14 @@ describe('a start that cannot happen', () => {
     } finally {
       holder?.release()
     }
+  }, 30_000)
+
+  it.each([
+    ['a read-only database file', readOnlyDatabase, 'Cannot write the database file %s (DATABASE): permission denied. Make it writable, or set DATABASE to another file.', EXIT.cannotWrite],
+    ['a damaged database', damagedDatabase, 'The database file %s (DATABASE) is not an SQLite database or is damaged. Restore it from a backup, or set DATABASE to another file.', EXIT.badDatabase],
+  ])('an admin command on %s: the same line and status', async (_name, arrange, line, status) => {
+    const path = arrange()
+    const { code, stdout, stderr } = await start({ DATABASE: path, SMS_CODE_SECRET: 'x'.repeat(32) }, ['server/cli.ts', 'applications'])
+    expect({ code, stderr, stdout }).toEqual({ code: status, stderr: `${line.replace('%s', path)}\n`, stdout: '' })
   }, 30_000)
 })

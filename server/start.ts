@@ -48,13 +48,10 @@ function writableFolder(dir: string, setting: string): void {
   }
 }
 
-/** The folders of the database, the uploads and the SMS outbox exist and take writes; the database file too. */
-function checkStorage(settings: Settings): void {
-  // The database folder first: the other two default to places inside it.
-  if (!settings.databaseUrl) writableFolder(dirname(settings.database), 'DATABASE')
-  writableFolder(settings.uploadDir, 'UPLOAD_DIR')
-  if (!settings.smsWebhookUrl) writableFolder(dirname(settings.smsOutbox), 'SMS_OUTBOX')
+/** The database's folder and file take writes (the folder is made when missing). */
+function checkDatabaseFile(settings: Settings): void {
   if (settings.databaseUrl) return
+  writableFolder(dirname(settings.database), 'DATABASE')
   try {
     closeSync(openSync(settings.database, 'r+'))
   } catch (error) {
@@ -64,6 +61,14 @@ function checkStorage(settings: Settings): void {
       EXIT.cannotWrite,
     )
   }
+}
+
+/** The folders of the database, the uploads and the SMS outbox exist and take writes; the database file too. */
+function checkStorage(settings: Settings): void {
+  // The database folder first: the other two default to places inside it.
+  checkDatabaseFile(settings)
+  writableFolder(settings.uploadDir, 'UPLOAD_DIR')
+  if (!settings.smsWebhookUrl) writableFolder(dirname(settings.smsOutbox), 'SMS_OUTBOX')
 }
 
 /** A damaged SQLite file shows on opening (a bad header) or on the first read of a bad page (the migrations). */
@@ -76,12 +81,25 @@ function damaged(error: unknown, settings: Settings): unknown {
   )
 }
 
-function openChecked(settings: Settings): Database {
+/**
+ * Opens the database and brings it to the current migration. A file that cannot be written or is damaged is a
+ * StartupError; the admin commands open it the same way.
+ */
+export async function openMigrated(settings: Settings): Promise<Database> {
+  checkDatabaseFile(settings)
+  let db: Database
   try {
-    return openDatabase(settings)
+    db = openDatabase(settings)
   } catch (error) {
     throw damaged(error, settings)
   }
+  try {
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw damaged(error, settings)
+  }
+  return db
 }
 
 export function databaseName(settings: Settings): string {
@@ -102,9 +120,8 @@ async function refuseDemoAccounts(db: Database, settings: Settings): Promise<voi
 
 /** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
 export async function openContext(settings: Settings, publicUrl: () => string, now = Date.now): Promise<AppContext> {
-  const db = openChecked(settings)
+  const db = await openMigrated(settings)
   try {
-    await migrate(db)
     if (settings.demo) await exclusively(db, (trx) => seedDemo(trx, settings, now()))
     else await refuseDemoAccounts(db, settings)
   } catch (error) {
