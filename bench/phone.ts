@@ -14,7 +14,7 @@ import { launchBrowser } from '../scripts/browser'
 import { buildApp } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { APP_DIR, openContext } from '../server/start'
-import { FRAME_PREFIX, type FrameKind } from '../src/boot/frame'
+import { FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
@@ -38,10 +38,10 @@ interface Sample { lcp: number; drawn: number; control: number; shift: number }
 
 /** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all. */
 function staticPage(html: string, kind: FrameKind): string {
-  const frame = new RegExp(`<template id="${FRAME_PREFIX}${kind}"[^>]*>([\\s\\S]*?)</template>`).exec(html)?.[1]
-  if (!frame) throw new Error(`no ${kind} frame in index.html: build first`)
+  const data = new RegExp(`<script type="application/json" id="${FRAMES_ID}">([\\s\\S]*?)</script>`).exec(html)?.[1]
+  if (!data) throw new Error('no frames in index.html: build first')
+  const frame = (JSON.parse(data) as Frames)[kind].html
   return html
-    .replace(/<template[\s\S]*?<\/template>/g, '')
     .replace(/<script[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replace(/<div id="launch"[\s\S]*?<\/div>/, '')

@@ -80,6 +80,28 @@ describe('first screen', () => {
     expect(await s.page.evaluate(() => location.hash)).toBe('#/pages/login/login')
   })
 
+  it('draws no frame for a counter account, whose front page is its own', async () => {
+    const token = await s.tokenOf(s.settings.demoCashier)
+    await s.page.goto(`${s.url}/config.json`)
+    await s.page.evaluate((t) => {
+      localStorage.setItem('userToken', JSON.stringify(t))
+      localStorage.setItem('userKind', JSON.stringify('cashier'))
+    }, token)
+    const hold = await holdAppCode()
+    await s.page.goto(s.url, { waitUntil: 'commit' })
+    await s.page.waitForFunction(() => !!window.__boot)
+    // Not the personal centre, to be replaced: the launch screen until the app opens collect payment.
+    const before = { app: await s.page.locator('#app').innerHTML(), launch: await s.page.locator('#launch').count() }
+    const meanwhile = [...hold.meanwhile]
+    const ready = launched()
+    await hold.release()
+    await ready
+    expect(before).toEqual({ app: '', launch: 1 })
+    expect(await s.page.locator('.page-frame:visible').getAttribute('data-route')).toBe('pages/gathering/gathering')
+    expect(meanwhile.filter((p) => p.endsWith('/getUserInfo'))).toEqual([])
+    await s.page.evaluate(() => localStorage.clear())
+  })
+
   it('draws the personal centre frame with a token and asks for the user record beside the app code', async () => {
     await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
     const asked: string[] = []

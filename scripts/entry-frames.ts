@@ -1,18 +1,16 @@
-// Build step: writes the first screens into index.html as plain HTML and CSS, with the inline start
-// script that picks one of them, so that a phone draws the screen before the app's code has arrived.
+// Build step: writes the first screens into index.html as HTML text and CSS, with the inline script
+// that draws one of them, so that a phone draws the screen before the app's code has arrived.
 // The frames are the app's own render (a server-side build of the shell and the page views), so the
 // app hydrates the same DOM; the stylesheets they need are inlined in place of the entry's link.
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
-import { FRAME_PREFIX, type FrameKind } from '../src/boot/frame.ts'
+import { FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame.ts'
 
 type Output = Rollup.RollupOutput
 
-const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
-
-/** `plugins`: the app's own plugins, for the nested builds of the frames and the start script. */
+/** `plugins`: the app's own plugins, for the nested builds of the frames and the inline scripts. */
 export function entryFrames(plugins: () => PluginOption[]): Plugin {
   let config: ResolvedConfig
   return {
@@ -41,21 +39,21 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const entry = chunks.filter((c) => c.isEntry)
         const loaded = new Set(closure(entry))
 
-        const frames = await renderFrames(config, plugins)
+        const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
-        let templates = ''
-        for (const [kind, { route, html }] of Object.entries(frames)) {
+        const frames = {} as Frames
+        for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, { route: string; html: string }][]) {
           const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
           cssOf(files).forEach((f) => css.add(f))
-          const modules = files.filter((f) => !loaded.has(f)).map((f) => config.base + f).join(' ')
-          templates += `<template id="${attr(FRAME_PREFIX + kind)}" data-route="${attr(route)}" data-modules="${attr(modules)}">${html}</template>`
+          const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]
+          frames[kind] = { route, modules: files.filter((f) => !loaded.has(f)).map((f) => config.base + f), pictures, html }
         }
         let styles = ''
         for (const file of css) {
           const asset = bundle[file]
           if (asset?.type === 'asset') styles += String(asset.source)
         }
-        const script = await buildStartScript(config, plugins)
+        const [draw, start] = await Promise.all([buildScript(config, plugins, 'draw'), buildScript(config, plugins, 'boot')])
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
         // The app's code is asked for after the frame is drawn, so that the frame's pictures go first on a slow
@@ -67,18 +65,27 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
             appCode.push(tag)
             return ''
           })
+        if (!page.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
+        // The frames follow #app at once, as data (one token for the parser, and only the chosen one becomes
+        // DOM), with the script that draws one: no yield of the parser can paint the page without it.
         // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
         return page
           .replace('</head>', () => `<style>${styles}</style>\n</head>`)
-          .replace('</body>', () => `${templates}\n<script>${script}</script>\n${appCode.join('\n')}\n</body>`)
+          .replace(APP_ROOT, () => `${APP_ROOT}\n<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>\n<script>${draw}</script>`)
+          .replace('</body>', () => `<script>${start}</script>\n${appCode.join('\n')}\n</body>`)
       },
     },
   }
 }
 
-type Frames = Record<FrameKind, { route: string; html: string }>
+const APP_ROOT = '<div id="app"></div>'
 
-async function renderFrames(config: ResolvedConfig, plugins: () => PluginOption[]): Promise<Frames> {
+/** JSON as the text of a script element: no "<" at all, so no end tag and no comment can begin in it. */
+const jsonText = (code: string) => code.replace(/</g, '\\u003c')
+
+type Rendered = Record<FrameKind, { route: string; html: string }>
+
+async function renderFrames(config: ResolvedConfig, plugins: () => PluginOption[]): Promise<Rendered> {
   const outDir = path.join(config.cacheDir, 'entry-frames')
   await build({
     configFile: false,
@@ -93,7 +100,7 @@ async function renderFrames(config: ResolvedConfig, plugins: () => PluginOption[
   })
   try {
     const { renderFrames } = (await import(`${pathToFileURL(path.join(outDir, 'render.js')).href}?${Date.now()}`)) as {
-      renderFrames(): Promise<Frames>
+      renderFrames(): Promise<Rendered>
     }
     return await renderFrames()
   } finally {
@@ -101,7 +108,8 @@ async function renderFrames(config: ResolvedConfig, plugins: () => PluginOption[
   }
 }
 
-async function buildStartScript(config: ResolvedConfig, plugins: () => PluginOption[]): Promise<string> {
+/** `name`: an inline script of src/boot, built on its own. */
+async function buildScript(config: ResolvedConfig, plugins: () => PluginOption[], name: string): Promise<string> {
   const result = (await build({
     configFile: false,
     root: config.root,
@@ -112,12 +120,12 @@ async function buildStartScript(config: ResolvedConfig, plugins: () => PluginOpt
       write: false,
       target: 'es2022',
       minify: true,
-      lib: { entry: 'src/boot/boot.ts', formats: ['iife'], name: 'start' },
+      lib: { entry: `src/boot/${name}.ts`, formats: ['iife'], name },
       // The script takes only its time-out from the app's settings: never their page table or pictures.
       rolldownOptions: { treeshake: { manualPureFunctions: ['imageUrl', 'page'] } },
     },
   })) as Output[]
   const chunk = result[0]?.output[0]
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the start script did not build')
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`the ${name} script did not build`)
   return chunk.code.replace(/<\/script/gi, '<\\/script')
 }

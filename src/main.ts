@@ -23,6 +23,7 @@ const boot: Boot = window.__boot ?? {
   config: readConfig(() => fetch('./config.json', { cache: 'no-store' })),
   early: createEarlyReplies(),
   frame: null,
+  modules: [],
   release: () => undefined,
 }
 const config = await boot.config

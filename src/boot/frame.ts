@@ -1,22 +1,35 @@
-// What the build writes into index.html for the inline start script, and what that script hands the app.
+// What the build writes into index.html for the inline scripts, and what they hand the app.
 import type { EarlyReplies } from '../platform/early'
 import type { AppConfig } from '../platform/types'
 
-/** The frames in index.html: templates with the id `frame:<kind>` and the route in `data-route`. */
-export const FRAME_PREFIX = 'frame:'
+/** The frames in index.html: a JSON data block of this id, by kind. */
+export const FRAMES_ID = 'entry-frames'
 export type FrameKind = 'signed-in' | 'signed-out'
+/**
+ * `modules`: the route's code beyond the app's entry; `pictures`: the backgrounds that its inline styles name
+ * (found only once styles are worked out, so asked for up front); `html`: the shell's render with the route in front.
+ */
+export interface Frame { route: string; modules: string[]; pictures: string[]; html: string }
+export type Frames = Record<FrameKind, Frame>
 
-export interface Boot {
-  config: Promise<AppConfig>
-  early: EarlyReplies
+/** What the draw script did, before the page was parsed further. */
+export interface Drawn {
   /** The route whose frame stands in #app. */
   frame: string | null
-  /** The app has taken over the frame. */
+  /** Its route's code, to be asked for beside the app's. */
+  modules: string[]
+  /** The app has taken over the frame: its form may be sent. */
   release(): void
+}
+
+export interface Boot extends Drawn {
+  config: Promise<AppConfig>
+  early: EarlyReplies
 }
 
 declare global {
   interface Window {
+    __drawn?: Drawn
     __boot?: Boot
   }
 }
