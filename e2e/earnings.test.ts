@@ -97,8 +97,12 @@ describe('promoter earnings', () => {
     await form.getByLabel('返回').click()
     await expect.poll(route).toBe('pages/user/wallet')
     await expect.poll(async () => Number(await s.front().locator('.wallet__card-num').innerText())).toBeCloseTo(before - 1, 2)
-    // Back on the first page, with the new request on top.
-    expect(await s.front().locator('.wallet__row').count()).toBe(10)
+    // Back on the first page, with the new request on top: each row shows the server's record at its place,
+    // not the one drawn there before.
+    const firstPage = (await s.call('saleman/user/getCashList', { page: '1', limit: '10' }, await s.tokenOf(promoter()))).data.data
+    expect(firstPage[0]).toMatchObject({ price: '1.00' })
+    const sides = async () => (await s.front().locator('.wallet__row .card-row__side').allInnerTexts()).map((t) => t.replace(/\n+/, '\n'))
+    await expect.poll(sides).toEqual(firstPage.map((r: { price: string; addtime: string }) => `-${r.price}\n${r.addtime}`))
     await s.front().getByLabel('返回').click()
     await expect.poll(route).toBe('pages/user/user')
     await expect.poll(async () => yuan(await balance())).toBeCloseTo(before - 1, 2)

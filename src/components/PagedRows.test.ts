@@ -14,7 +14,8 @@ function mountList() {
   createApp({
     render: () => h('div', [
       h(PagedRows, { records: state.data, read }, {
-        default: ({ row, index }: { row: { name: string }; index: number }) => h('p', { role: 'listitem', 'data-index': index }, row.name),
+        default: ({ rows, start }: { rows: { name: string }[]; start: number }) =>
+          rows.map((row, i) => h('p', { role: 'listitem', 'data-index': start + i }, row.name)),
       }),
       h('footer', String(state.footer)),
     ]),
