@@ -2,7 +2,6 @@
 // - the first screens against static HTML pages of the same screens: a cold open (fresh browser context)
 //   each run, interleaved with the static page; largest contentful paint, the main control laid out (for
 //   the app: laid out and live, the app mounted), layout shift;
-// - the store list: what appending page 100 costs beside page 1 (reply to the next frame), memory per row;
 // - a 12-megapixel camera photo before and after the phone-side step of an upload.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
@@ -12,7 +11,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { CAMERA, cameraPhoto } from '../scripts/camera-photo'
 import { launchBrowser } from '../scripts/browser'
 import { buildApp } from '../server/app'
-import { loadSettings } from '../server/settings'
+import type { Database } from '../server/db/index'
+import { loadSettings, type Settings } from '../server/settings'
 import { APP_DIR, openContext } from '../server/start'
 import { FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame'
 
@@ -75,11 +75,40 @@ const watch = (control: string, isStatic: boolean) => `
   requestAnimationFrame(check)
 `
 
-const phone = (browser: Browser) => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-const signIn = (context: BrowserContext, token: string) =>
+export const phone = (browser: Browser) => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+export const signIn = (context: BrowserContext, token: string) =>
   context.addInitScript(`localStorage.setItem('userToken', ${JSON.stringify(JSON.stringify(token))})`)
 
-async function slowDown(context: BrowserContext, page: Page, profile?: Profile) {
+/** The reference server with demo data on a throwaway database in `dir`, serving `appDir`; `fill` adds to the data first. */
+export async function demoServer(dir: string, appDir: string, fill?: (db: Database, settings: Settings) => Promise<void>) {
+  const settings = loadSettings({}, { database: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), smsOutbox: path.join(dir, 'outbox'), demo: true, logLevel: 'warn' })
+  let url = ''
+  const ctx = await openContext(settings, () => url)
+  await fill?.(ctx.db, settings)
+  const app = await buildApp(ctx, appDir)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  return {
+    url,
+    settings,
+    async close() {
+      await app.close()
+      await ctx.db.destroy()
+    },
+  }
+}
+
+/** A token of the account, signed in through the server alone. */
+export async function signInByServer(url: string, { mobile, password }: { mobile: string; password: string }): Promise<string> {
+  const login = await fetch(`${url}/api/saleman/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile, password }).toString(),
+  })
+  return ((await login.json()) as { data: { token: string } }).data.token
+}
+
+export async function slowDown(context: BrowserContext, page: Page, profile?: Profile) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   if (profile?.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network })
@@ -103,7 +132,7 @@ async function run(browser: Browser, url: string, screen: Screen, profile: Profi
   }
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
@@ -115,21 +144,11 @@ export async function benchPhone(): Promise<void> {
   const html = await readFile(path.join(appDir, 'index.html'), 'utf8')
   for (const { kind } of SCREENS) await writeFile(path.join(appDir, `static-${kind}.html`), staticPage(html, kind))
 
-  const settings = loadSettings({}, { database: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), smsOutbox: path.join(dir, 'outbox'), demo: true, logLevel: 'warn' })
-  let url = ''
-  const ctx = await openContext(settings, () => url)
-  const app = await buildApp(ctx, appDir)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const server = await demoServer(dir, appDir)
+  const { url } = server
   const browser = await launchBrowser()
   try {
-    const { mobile, password } = settings.demoPromoter
-    const login = await fetch(`${url}/api/saleman/login/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile, password }).toString(),
-    })
-    const token = ((await login.json()) as { data: { token: string } }).data.token
+    const token = await signInByServer(url, server.settings.demoPromoter)
 
     console.log('First screen against a static HTML page of the same screen: Chromium at 390×844, a cold open each run,')
     console.log(`medians of ${RUNS} runs interleaved with the static page; control = the screen's main button laid out, and live: the app mounted`)
@@ -154,117 +173,11 @@ export async function benchPhone(): Promise<void> {
       }
     }
     console.log()
-    await benchList(browser, url, token)
-    console.log()
     await benchPhoto(browser, url, token)
   } finally {
     await browser.close()
-    await app.close()
-    await ctx.db.destroy()
+    await server.close()
     await rm(dir, { recursive: true, force: true })
-  }
-}
-
-const LIST_PAGES = 100
-const LIST_RUNS = 5
-
-// In the store list page: the reply of each store page (the moment its text is handed over) to the end of
-// the next frame, by page number. The one-second wait after reaching the bottom is cut short: it is the
-// screen's rule, not a cost.
-const LIST_WATCH = `
-  window.__costs = {}
-  const wait = window.setTimeout.bind(window)
-  window.setTimeout = (fn, ms, ...rest) => wait(fn, ms === 1000 ? 0 : ms, ...rest)
-  const text = Response.prototype.text
-  Response.prototype.text = async function () {
-    const body = await text.call(this)
-    const page = /getShop.*[?&]page=(\\d+)/.exec(this.url)
-    if (page) {
-      const from = performance.now()
-      requestAnimationFrame(() => wait(() => { window.__costs[page[1]] = performance.now() - from }, 0))
-    }
-    return body
-  }
-`
-
-/** Ten made-up stores for each page up to LIST_PAGES, then none. */
-function storePage(page: number): string {
-  const records = page > LIST_PAGES
-    ? []
-    : Array.from({ length: 10 }, (_, i) => ({
-        id: page * 10 + i,
-        shop_name: `测试店铺 ${page}-${i}`,
-        shop_doorway_image: '/uploads/demo/logo.png',
-        order_num: String(i * 3),
-        order_price: `${i * 12}.50`,
-        address: '上海市浦东新区世纪大道 100 号',
-        createtime: '2026-12-01 10:00:00',
-        status: (i % 4) + 1,
-      }))
-  return JSON.stringify({ code: 1, msg: '', data: { data: records } })
-}
-
-async function benchList(browser: Browser, url: string, token: string): Promise<void> {
-  const first: number[] = []
-  const second: number[] = []
-  const last: number[] = []
-  let perRow = 0
-  let nodesPerRow = 0
-  for (let r = 0; r < LIST_RUNS; r++) {
-    const context = await phone(browser)
-    try {
-      await signIn(context, token)
-      await context.addInitScript(LIST_WATCH)
-      await context.route(/\/saleman\/user\/getShop\?/, (route) =>
-        route.fulfill({ contentType: 'application/json', body: storePage(Number(new URL(route.request().url()).searchParams.get('page'))) }))
-      const page = await context.newPage()
-      const cdp = await slowDown(context, page)
-      await page.goto(`${url}/#/pages/user/list`)
-      const rows = page.locator('.list__store')
-      const scroller = page.locator('.page-frame:visible .page-frame__scroll')
-      await expect(() => rows.count(), 10)
-      const heap = async () => {
-        await cdp.send('HeapProfiler.collectGarbage')
-        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
-      }
-      const before = await heap()
-      for (let n = 2; n <= LIST_PAGES; n++) {
-        // From the top to the end, a frame apart: each arrival at the end is a new reach of the bottom.
-        await scroller.evaluate(async (el) => {
-          el.scrollTo(0, 0)
-          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-          el.scrollTo(0, el.scrollHeight)
-          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-        })
-        await expect(() => rows.count(), n * 10)
-      }
-      const costs = await page.waitForFunction((n) => {
-        const c = (window as unknown as { __costs: Record<string, number> }).__costs
-        return c['1'] !== undefined && c[String(n)] !== undefined && c
-      }, LIST_PAGES)
-      const byPage = (await costs.jsonValue()) as Record<string, number>
-      first.push(byPage['1'] ?? 0)
-      second.push(byPage['2'] ?? 0)
-      last.push(byPage[String(LIST_PAGES)] ?? 0)
-      perRow = ((await heap()) - before) / ((LIST_PAGES - 1) * 10)
-      nodesPerRow = await page.evaluate(() => document.querySelectorAll('.list__store, .list__store *').length / document.querySelectorAll('.list__store').length)
-    } finally {
-      await context.close()
-    }
-  }
-  const a = median(first)
-  const b = median(last)
-  console.log(`Store list, ${LIST_PAGES} pages of 10 (reply to the next frame, CPU 4×, medians of ${LIST_RUNS} runs)`)
-  console.log(`  page 1 ${a.toFixed(1)} ms   page 2 ${median(second).toFixed(1)} ms   page ${LIST_PAGES} ${b.toFixed(1)} ms   ratio to page 1 ${(b / a).toFixed(2)}, to page 2 ${(b / median(second)).toFixed(2)}`)
-  console.log(`  memory ${(perRow / 1024).toFixed(2)} KB of JS heap per row (last run), ${nodesPerRow} DOM elements per row`)
-}
-
-/** Polls until `count()` answers `want`. */
-async function expect(count: () => Promise<number>, want: number): Promise<void> {
-  const until = Date.now() + 30_000
-  while ((await count()) !== want) {
-    if (Date.now() > until) throw new Error(`the list did not reach ${want} rows`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }
 

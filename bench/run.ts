@@ -1,5 +1,6 @@
 // npm run bench: prints the figures. Build first (npm run build) for the bundle figures.
 import { kb, measureBundle } from './bundle'
+import { benchLists } from './lists'
 import { benchPhone } from './phone'
 import { benchServer } from './server'
 
@@ -11,5 +12,7 @@ console.log(`  largest other route ${bundle.largest.route}: JS ${kb(bundle.large
 for (const r of bundle.routes) console.log(`    ${r.route.padEnd(28)} JS ${kb(r.js).padStart(8)}  CSS ${kb(r.css).padStart(8)}`)
 console.log()
 await benchPhone()
+console.log()
+await benchLists()
 console.log()
 await benchServer()

@@ -1,0 +1,213 @@
+// npx tsx bench/lists.ts (also part of npm run bench; build first). The lists in Chromium with 4× CPU
+// throttling, the built app served by the reference server on a throwaway database that holds 1000 stores,
+// withdrawals and commission entries of the demo promoter:
+// - the store list and the withdrawal records, paged: from the reply of page 1, 2 and 100 to the end of the
+//   next frame, page 100 against page 1 and page 2, JS heap and DOM elements per row;
+// - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
+//   same for that reply, and for the totals reply that comes after the entries are drawn.
+// BENCH_LIST_RUNS: the runs of each (5).
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { launchBrowser } from '../scripts/browser'
+import type { Database } from '../server/db/index'
+import { APP_DIR } from '../server/start'
+import { demoServer, median, phone, signIn, signInByServer, slowDown } from './phone'
+
+const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 5)
+const RECORDS = 1000
+const PAGES = 100
+
+interface PagedList { name: string; route: string; endpoint: string; row: string }
+const PAGED: PagedList[] = [
+  { name: 'Store list', route: 'pages/user/list', endpoint: 'getShop', row: '.list__store' },
+  { name: 'Withdrawal records', route: 'pages/user/wallet', endpoint: 'getCashList', row: '.wallet__row' },
+]
+
+// In the page: from the reply of each request to one of `endpoints` (the moment its text is handed over) to
+// the end of the next frame, by endpoint and page number ("getShop:2"; page 1 for a request without one). The
+// one-second wait after reaching the bottom is cut short: it is the screen's rule, not a cost. Plain JS text:
+// the page gets it as written.
+const watch = (endpoints: string[]) => `
+  window.__costs = {}
+  const wait = window.setTimeout.bind(window)
+  window.setTimeout = (fn, ms, ...rest) => wait(fn, ms === 1000 ? 0 : ms, ...rest)
+  const text = Response.prototype.text
+  Response.prototype.text = async function () {
+    const body = await text.call(this)
+    const url = new URL(this.url)
+    const endpoint = url.pathname.split('/').pop()
+    if (${JSON.stringify(endpoints)}.includes(endpoint)) {
+      const key = endpoint + ':' + (url.searchParams.get('page') ?? '1')
+      const from = performance.now()
+      requestAnimationFrame(() => wait(() => { window.__costs[key] = performance.now() - from }, 0))
+    }
+    return body
+  }
+`
+
+/** The costs noted so far, once those of `keys` are all there. */
+async function costs(page: Page, keys: string[]): Promise<Record<string, number>> {
+  const noted = await page.waitForFunction((keys) => {
+    const c = (window as unknown as { __costs: Record<string, number> }).__costs
+    return keys.every((key) => c[key] !== undefined) && c
+  }, keys)
+  return (await noted.jsonValue()) as Record<string, number>
+}
+
+/** The demo promoter's 1000 stores, withdrawals and commission entries, newest first a second apart. */
+async function fill(db: Database, mobile: string): Promise<void> {
+  const { id } = await db.selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  const start = Date.now() - RECORDS * 1000
+  for (let from = 0; from < RECORDS; from += 100) {
+    const at = Array.from({ length: 100 }, (_, i) => ({ n: from + i, created_at: start + (from + i) * 1000 }))
+    await db.insertInto('stores').values(at.map(({ n, created_at }) => ({
+      promoter_id: id, shop_doorway_image: `/uploads/demo/store-${(n % 4) + 1}.png`, shop_license_image: '/uploads/demo/license.png',
+      shop_name: `测试店铺${n}`, shop_short_name: `测试${n}`, shop_username: '王测试', shop_email: 'shop@example.com',
+      shop_mobile: '13900000000', shop_alipay: 'shop@example.com', province: '上海市', city: '上海市', area: '浦东新区',
+      address: '世纪大道100号', status: ((n % 4) + 1) as 1 | 2 | 3 | 4, created_at,
+    }))).execute()
+    await db.insertInto('withdrawals').values(at.map(({ n, created_at }) => ({
+      promoter_id: id, price_fen: 10_000 + n, charge_fen: 100, type: n % 3 ? 'alipay' : 'wechat', account: 'promoter@example.com',
+      status: 'paid' as const, created_at,
+    }))).execute()
+    await db.insertInto('commissions').values(at.map(({ n, created_at }) => ({
+      promoter_id: id, order_num: (n % 7) + 1, order_price_fen: 50_000 + n, money_fen: 250 + n, created_at,
+    }))).execute()
+  }
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+}
+
+const elementsPerRow = (page: Page, row: string) => page.evaluate(
+  (row) => document.querySelectorAll(`${row}, ${row} *`).length / document.querySelectorAll(row).length, row)
+
+/** Polls until `count()` answers `want`. */
+async function until(count: () => Promise<number>, want: number): Promise<void> {
+  const end = Date.now() + 30_000
+  while ((await count()) !== want) {
+    if (Date.now() > end) throw new Error(`the list did not reach ${want} rows`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+interface PagedRun { first: number; second: number; last: number; heapPerRow: number; elements: number }
+
+async function runPaged(browser: Browser, url: string, token: string, list: PagedList): Promise<PagedRun> {
+  const context = await phone(browser)
+  try {
+    await signIn(context, token)
+    await context.addInitScript(watch([list.endpoint]))
+    const page = await context.newPage()
+    const cdp = await slowDown(context, page)
+    await page.goto(`${url}/#/${list.route}`)
+    const rows = page.locator(`.page-frame:visible ${list.row}`)
+    const scroller = page.locator('.page-frame:visible .page-frame__scroll')
+    await until(() => rows.count(), 10)
+    const before = await heap(cdp)
+    for (let n = 2; n <= PAGES; n++) {
+      // From the top to the end, a frame apart: each arrival at the end is a new reach of the bottom.
+      await scroller.evaluate(async (el) => {
+        el.scrollTo(0, 0)
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+        el.scrollTo(0, el.scrollHeight)
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      })
+      await until(() => rows.count(), n * 10)
+    }
+    const key = (n: number) => `${list.endpoint}:${n}`
+    const byPage = await costs(page, [1, 2, PAGES].map(key))
+    return {
+      first: byPage[key(1)]!,
+      second: byPage[key(2)]!,
+      last: byPage[key(PAGES)]!,
+      heapPerRow: ((await heap(cdp)) - before) / ((PAGES - 1) * 10),
+      elements: await elementsPerRow(page, list.row),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+interface CommissionRun { entries: number; totals: number; rows: number; heap: number; elements: number }
+
+/**
+ * The commission screen with the server's entries, or only the first `keep` of them; the totals' reply is held
+ * until the entries are drawn, so that it changes the screen around a full list.
+ */
+async function runCommissions(browser: Browser, url: string, token: string, keep?: number): Promise<CommissionRun> {
+  const context = await phone(browser)
+  try {
+    await signIn(context, token)
+    await context.addInitScript(watch(['getCommissionList', 'getUserInfo']))
+    if (keep !== undefined) {
+      await context.route(/\/getCommissionList(\?|$)/, async (route) => {
+        const response = await route.fetch()
+        const reply = (await response.json()) as { data: { data: unknown[] } }
+        reply.data.data = reply.data.data.slice(0, keep)
+        await route.fulfill({ response, json: reply })
+      })
+    }
+    const totalsAsked = new Promise<() => Promise<void>>((resolve) => {
+      void context.route(/\/getUserInfo(\?|$)/, (route) => resolve(() => route.continue()))
+    })
+    const page = await context.newPage()
+    const cdp = await slowDown(context, page)
+    await page.goto(`${url}/#/pages/detail/detail`)
+    const drawn = await costs(page, ['getCommissionList:1'])
+    const rows = await page.locator('.page-frame:visible .detail__entry').count()
+    const used = await heap(cdp)
+    await (await totalsAsked)()
+    const after = await costs(page, ['getUserInfo:1'])
+    return { entries: drawn['getCommissionList:1']!, totals: after['getUserInfo:1']!, rows, heap: used, elements: await elementsPerRow(page, '.detail__entry') }
+  } finally {
+    await context.close()
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`
+const perRow = (heapPerRow: number, elements: number) =>
+  `memory ${(heapPerRow / 1024).toFixed(2)} KB of JS heap per row, ${elements} DOM elements per row`
+
+export async function benchLists(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-lists-'))
+  const server = await demoServer(dir, APP_DIR, (db, settings) => fill(db, settings.demoPromoter.mobile))
+  const { url } = server
+  const browser = await launchBrowser()
+  try {
+    const token = await signInByServer(url, server.settings.demoPromoter)
+    console.log(`Lists, ${RECORDS} records of each kind on the server: reply to the end of the next frame, CPU 4×, medians of ${RUNS} runs`)
+    for (const list of PAGED) {
+      const runs: PagedRun[] = []
+      for (let r = 0; r < RUNS; r++) runs.push(await runPaged(browser, url, token, list))
+      const m = (key: 'first' | 'second' | 'last') => median(runs.map((run) => run[key]))
+      console.log(`  ${list.name}, ${PAGES} pages of 10`)
+      console.log(`    page 1 ${ms(m('first'))}   page 2 ${ms(m('second'))}   page ${PAGES} ${ms(m('last'))}` +
+        `   ratio to page 1 ${(m('last') / m('first')).toFixed(2)}, to page 2 ${(m('last') / m('second')).toFixed(2)}`)
+      console.log(`    ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
+    }
+    // Memory per entry: the heap beside that of the same screen with one entry, after garbage collection.
+    const full: CommissionRun[] = []
+    const one: CommissionRun[] = []
+    for (let r = 0; r < RUNS; r++) {
+      full.push(await runCommissions(browser, url, token))
+      one.push(await runCommissions(browser, url, token, 1))
+    }
+    const rows = full[0]!.rows
+    const heapPerRow = (median(full.map((r) => r.heap)) - median(one.map((r) => r.heap))) / (rows - 1)
+    console.log(`  Commission entries, one reply of ${rows} (the screen asks for no further page)`)
+    console.log(`    entries ${ms(median(full.map((r) => r.entries)))}   the totals' reply after them ${ms(median(full.map((r) => r.totals)))}`)
+    console.log(`    ${perRow(heapPerRow, median(full.map((r) => r.elements)))}`)
+  } finally {
+    await browser.close()
+    await server.close()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchLists()
