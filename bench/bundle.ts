@@ -73,6 +73,7 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 async function firstScreen(dist: string): Promise<Cost & { external: number }> {
   const html = await readFile(path.join(dist, 'index.html'), 'utf8')
   const inline = (tag: string) => [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => m[1] ?? '').join('')
-  const blocking = html.match(/<link rel="stylesheet"|<script src=/g) ?? []
+  // A disabled stylesheet link names an inlined sheet and is never fetched.
+  const blocking = html.match(/<link rel="stylesheet"(?![^>]*\sdisabled[\s>])|<script src=/g) ?? []
   return { js: gzipSync(inline('script')).length, css: gzipSync(inline('style')).length, external: blocking.length }
 }

@@ -70,8 +70,14 @@ describe('first screen', () => {
     expect(s.page.url()).toBe(`${s.url}/`)
     const button = await s.page.locator('.login__submit').elementHandle()
     const ready = launched()
+    const takeover: string[] = []
+    const onRequest = (r: { url(): string }) => takeover.push(new URL(r.url()).pathname)
+    s.page.on('request', onRequest)
     await hold.release()
     await ready
+    s.page.off('request', onRequest)
+    // The screen's stylesheets are in the page already: the takeover never waits for one.
+    expect(takeover.filter((p) => p.endsWith('.css'))).toEqual([])
     expect(await s.page.evaluate((b) => b === document.querySelector('.login__submit'), button)).toBe(true)
     expect(await front.getByPlaceholder('请输入手机号').inputValue()).toBe('1380013')
     await front.getByText('登录', { exact: true }).click()

@@ -49,9 +49,14 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
           frames[kind] = { route, modules: files.filter((f) => !loaded.has(f)).map((f) => config.base + f), pictures, html }
         }
         let styles = ''
+        let inlined = ''
         for (const file of css) {
           const asset = bundle[file]
-          if (asset?.type === 'asset') styles += String(asset.source)
+          if (asset?.type !== 'asset') continue
+          styles += String(asset.source)
+          // Named, never fetched: the loader of a route's code then knows the stylesheet is in the page
+          // already, instead of asking for it before the route can run.
+          inlined += `<link rel="stylesheet" href="${config.base + file}" disabled>`
         }
         const [draw, start] = await Promise.all([buildScript(config, plugins, 'draw'), buildScript(config, plugins, 'boot')])
 
@@ -70,7 +75,7 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         // DOM), with the script that draws one: no yield of the parser can paint the page without it.
         // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
         return page
-          .replace('</head>', () => `<style>${styles}</style>\n</head>`)
+          .replace('</head>', () => `<style>${styles}</style>\n${inlined}\n</head>`)
           .replace(APP_ROOT, () => `${APP_ROOT}\n<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>\n<script>${draw}</script>`)
           .replace('</body>', () => `<script>${start}</script>\n${appCode.join('\n')}\n</body>`)
       },
