@@ -30,18 +30,20 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
     done()
   }
   // Kept only while the database is unchanged, so a revoked token is refused at once, also by other instances.
-  const sessions = readCache<Principal>(ctx.db)
+  const sessions = readCache<Principal>()
   const stamp = contentStamp(ctx.db)
   app.addHook('onRequest', (request, _reply, done) => {
     const hash = tokenHash(tokenOf(request))
     if (!hash) return admit(request, undefined, done)
     const now = ctx.now()
     // One stamp for the whole request: reading it takes a read lock of the database file.
-    request.contentStamp = stamp?.()
-    sessions(hash, now, async () => {
-      const principal = await lookupToken(ctx.db, hash, now)
-      return principal && { value: principal, until: principal.expiresAt }
-    }, request.contentStamp).then((principal) => admit(request, principal, done), done)
+    const seen = (request.contentStamp = stamp?.())
+    const kept = sessions.get(hash, now, seen)
+    if (kept) return admit(request, kept, done)
+    lookupToken(ctx.db, hash, now).then((principal) => {
+      if (principal) sessions.set(hash, principal, principal.expiresAt, seen)
+      admit(request, principal, done)
+    }, done)
   })
 }
 

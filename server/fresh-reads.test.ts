@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing.ts'
+import { listeningServer, testServer, type TestServer } from './testing.ts'
 
 // Answers kept between requests must never outlive what they were read from.
 // 23:58 in Shanghai, the zone of the test server.
@@ -74,4 +75,40 @@ describe('a session read again', () => {
     await admin('revoke-sessions', server.settings.demoPromoter.mobile)
     expect(await server.get('saleman/user/getUserInfo', {}, token)).toMatchObject({ status: 401, code: 0 })
   }, 30_000)
+})
+
+describe('a reply read again', () => {
+  let listening: TestServer
+  let listeningToken: string
+  beforeAll(async () => {
+    listening = await listeningServer()
+    const { mobile, password } = listening.settings.demoPromoter
+    listeningToken = await listening.signIn(mobile, password)
+  })
+  afterAll(() => listening.close())
+
+  /** The answer as it came over the socket, all but its Date line. */
+  function rawGet(path: string): Promise<string> {
+    const { hostname, port } = new URL(listening.url!)
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname)
+      let reply = ''
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')))
+      socket.on('error', reject)
+      socket.on('end', () => resolve(reply.replace(/^Date: .*\r\n/m, '')))
+      socket.write(`GET /api/${path} HTTP/1.1\r\nHost: x\r\nuser-token: ${listeningToken}\r\nConnection: close\r\n\r\n`)
+    })
+  }
+
+  const headerLines = (reply: string) => reply.slice(0, reply.indexOf('\r\n\r\n')).split('\r\n')
+    .filter((line) => !/^content-length:/i.test(line))
+
+  it.each(['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10'])(
+    'goes out in the bytes of the first answer, with the headers of any envelope: %s', async (path) => {
+      const first = await rawGet(path)
+      expect(first).toMatch(/^HTTP\/1\.1 200 OK\r\n/)
+      expect(await rawGet(path)).toBe(first)
+      // An answer built afresh on every request, through Fastify's own serialization.
+      expect(headerLines(first)).toEqual(headerLines(await rawGet('saleman/user/getCommissionList')))
+    })
 })

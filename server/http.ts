@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { readCache } from './db/read-cache.ts'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -57,6 +58,33 @@ export function envelopeOf(data: Record<string, unknown>) {
 
 export function textRecord(fields: readonly string[]) {
   return { type: 'object', properties: Object.fromEntries(fields.map((name) => [name, { type: 'string' }])) }
+}
+
+/**
+ * Successful replies of a route kept as the text sent (see readCache), so that a kept one is neither built nor
+ * serialized again: the route's reply schema serializes it once, and the text goes out with the type Fastify
+ * gives a serialized envelope, in the same bytes. Refusals are not kept. A kept reply is answered without a
+ * promise.
+ */
+export function replyCache() {
+  const texts = readCache<string>()
+  return (request: FastifyRequest, reply: FastifyReply, key: string, now: number, read: () => Promise<Envelope>) => {
+    const seen = request.contentStamp
+    const kept = texts.get(key, now, seen)
+    if (kept !== undefined) return asJson(reply, kept)
+    return read().then((envelope) => {
+      if (envelope.code !== 1) return envelope
+      // The route's schema serializer (fast-json-stringify) gives text.
+      const text = reply.serialize(envelope) as string
+      texts.set(key, text, Infinity, seen)
+      return asJson(reply, text)
+    })
+  }
+}
+
+function asJson(reply: FastifyReply, text: string): string {
+  reply.type('application/json; charset=utf-8')
+  return text
 }
 
 /** The two paged endpoints answer null past the last record. */

@@ -1,41 +1,40 @@
-import { contentStamp, type Database } from './index.ts'
-
 /** Entries kept at most; past it the cache starts afresh. */
 const MAX_ENTRIES = 10_000
 
 interface Entry<V> {
-  stamp: string
   until: number
   value: V
 }
 
 /**
  * Answers read from the database, kept while the database says nothing in it has changed since and their
- * time (`until`, epoch ms) has not come: every call checks both, so a write by this process or by another
- * one (the operator's command line) is seen on the very next call. Without a cheap stamp of the database's
- * contents (PostgreSQL) every call reads.
+ * time (`until`, epoch ms) has not come. Both calls take the stamp the request read before it read any data
+ * (`seen`): a write in between then makes the entry stale, never the stamp too new, and a write by this
+ * process or by another one (the operator's command line) is seen by the very next request. Without a cheap
+ * stamp of the database's contents (`contentStamp` is undefined on PostgreSQL) nothing is kept. Synchronous,
+ * so that a hit costs no promise.
  */
-export function readCache<V>(db: Database) {
-  const stamp = contentStamp(db)
+export function readCache<V>() {
   const entries = new Map<string, Entry<V>>()
   let current = ''
-  /** `seen`: the stamp read at the start of the request, when the request already has one. */
-  return async (
-    key: string, now: number, read: () => Promise<{ value: V; until: number } | undefined>, seen?: string,
-  ): Promise<V | undefined> => {
-    if (!stamp) return (await read())?.value
-    // Read before the data, so that a change in between makes the entry stale, never the stamp too new.
-    const before = seen ?? stamp()
-    if (before !== current) {
+  const sameStamp = (seen: string) => {
+    if (seen !== current) {
       entries.clear()
-      current = before
+      current = seen
     }
-    const entry = entries.get(key)
-    if (entry && entry.stamp === before && now < entry.until) return entry.value
-    const answer = await read()
-    if (!answer) return undefined
-    if (entries.size >= MAX_ENTRIES) entries.clear()
-    entries.set(key, { stamp: before, until: answer.until, value: answer.value })
-    return answer.value
+  }
+  return {
+    get(key: string, now: number, seen: string | undefined): V | undefined {
+      if (seen === undefined) return undefined
+      sameStamp(seen)
+      const entry = entries.get(key)
+      return entry && now < entry.until ? entry.value : undefined
+    },
+    set(key: string, value: V, until: number, seen: string | undefined): void {
+      if (seen === undefined) return
+      sameStamp(seen)
+      if (entries.size >= MAX_ENTRIES) entries.clear()
+      entries.set(key, { until, value })
+    },
   }
 }

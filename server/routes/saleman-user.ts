@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { UPLOADED_PATH, saveUpload, sniffImage, uploadExists } from '../images.ts'
-import { readCache } from '../db/read-cache.ts'
-import { envelopeOf, ok, page, pageWindow, refuse, textRecord } from '../http.ts'
+import { envelopeOf, ok, page, pageWindow, refuse, replyCache, textRecord } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
 import { findAccount, updateProfile } from '../repos/accounts.ts'
@@ -36,30 +35,28 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
   requireKinds(app, ctx, ['promoter'])
   const time = (at: number) => formatTime(at, settings.timeZone)
 
-  // The two first figures of the personal centre, kept while the database is unchanged and the day the same.
-  const userInfos = readCache<ReturnType<typeof ok>>(db)
-  app.route({ ...endpointRoute(app, endpoints.getUserInfo, USER_INFO), handler: async (request) => {
+  // The two first figures of the personal centre, kept as sent while the database is unchanged and the day
+  // the same.
+  const userInfos = replyCache()
+  app.route({ ...endpointRoute(app, endpoints.getUserInfo, USER_INFO), handler: (request, reply) => {
     const { accountId } = principalOf(request)
     const now = ctx.now()
     const periods = earningPeriods(now, settings.timeZone)
-    const info = await userInfos(`${accountId}:${periods.today}`, now, async () => {
+    return userInfos(request, reply, `${accountId}:${periods.today}`, now, async () => {
       const row = await promoterSummary(db, accountId, periods)
-      return row && {
-        until: Infinity,
-        value: ok({
-          name: row.name,
-          mobile: row.mobile,
-          alipay: row.alipay,
-          money: formatFen(row.money_fen),
-          today: formatFen(Number(row.today)),
-          yesterday: formatFen(Number(row.yesterday)),
-          nowmonth: formatFen(Number(row.nowmonth)),
-          permonth: formatFen(Number(row.permonth)),
-          all: formatFen(Number(row.all)),
-        }),
-      }
-    }, request.contentStamp)
-    return info ?? refuse('用户不存在')
+      if (!row) return refuse('用户不存在')
+      return ok({
+        name: row.name,
+        mobile: row.mobile,
+        alipay: row.alipay,
+        money: formatFen(row.money_fen),
+        today: formatFen(Number(row.today)),
+        yesterday: formatFen(Number(row.yesterday)),
+        nowmonth: formatFen(Number(row.nowmonth)),
+        permonth: formatFen(Number(row.permonth)),
+        all: formatFen(Number(row.all)),
+      })
+    })
   } })
 
   app.route({ ...endpointRoute(app, endpoints.getCommissionList), handler: async (request) => {
@@ -74,23 +71,20 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
     })
   } })
 
-  const cashPages = readCache<ReturnType<typeof page>>(db)
-  app.route({ ...endpointRoute(app, endpoints.getCashList, CASH_PAGE), handler: async (request) => {
+  const cashPages = replyCache()
+  app.route({ ...endpointRoute(app, endpoints.getCashList, CASH_PAGE), handler: (request, reply) => {
     const { offset, limit } = pageWindow(request.query)
     const { accountId } = principalOf(request)
-    return (await cashPages(`${accountId}:${offset}:${limit}`, ctx.now(), async () => {
+    return cashPages(request, reply, `${accountId}:${offset}:${limit}`, ctx.now(), async () => {
       const rows = await listWithdrawals(db, accountId, offset, limit)
-      return {
-        until: Infinity,
-        value: page(rows.map((row) => ({
-          price: formatFen(row.price_fen),
-          charge: formatFen(row.charge_fen),
-          type: row.type,
-          status: row.status,
-          addtime: time(row.created_at),
-        }))),
-      }
-    }, request.contentStamp))!
+      return page(rows.map((row) => ({
+        price: formatFen(row.price_fen),
+        charge: formatFen(row.charge_fen),
+        type: row.type,
+        status: row.status,
+        addtime: time(row.created_at),
+      })))
+    })
   } })
 
   app.route({ ...endpointRoute(app, endpoints.getShop), handler: async (request) => {
