@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readAppSettings } from './scripts/app-settings.ts'
 import { entryFrames } from './scripts/entry-frames.ts'
+import { precompress } from './scripts/precompress.ts'
 import { routeFileErrors } from './src/shell/routes.ts'
 
 // Vant's icon stylesheet embeds its whole icon font as base64 (~28 KB gzip). We draw our own
@@ -70,6 +71,9 @@ export default defineConfig({
         runtimeCaching: [{ urlPattern: /\/config\.json$/, handler: 'NetworkFirst', options: { cacheName: 'config' } }],
       },
     }),
+    // The .br and .gz copies match none of the precache patterns above: the worker's fetches are decoded by the
+    // browser like any other.
+    precompress(),
   ],
   // Every component here (Vant's too) uses the Composition API: the Options API code stays out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },

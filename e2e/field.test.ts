@@ -1,5 +1,6 @@
 // In the field: a slow network, no network, a new build on the server, and every account kind's first screen.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -226,6 +227,58 @@ describe('a new build on the server', () => {
     await next.goto(`${s.url}/`)
     await next.locator('#launch').waitFor({ state: 'detached' })
     expect(await buildOf(next)).toBe('next')
+  })
+})
+
+describe('compressed files', () => {
+  let s: AppSession
+  let entry: string
+  beforeAll(async () => {
+    s = await startApp()
+    const manifest = JSON.parse(await readFile('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string; isEntry?: boolean }>
+    entry = Object.values(manifest).find((chunk) => chunk.isEntry)!.file
+  })
+  afterAll(() => s?.close())
+
+  const built = (file: string) => readFile(path.join('dist', file))
+  const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
+
+  it('gives the browser the page and the entry script in brotli, the built bytes once decoded, and the worker the same', async () => {
+    const received = new Map<string, { encoding?: string; body: Buffer }>()
+    s.page.on('response', async (r) => {
+      const file = new URL(r.url()).pathname.slice(1) || 'index.html'
+      received.set(file, { encoding: (await r.allHeaders())['content-encoding'], body: await r.body() })
+    })
+    await s.goto()
+    await expect.poll(() => received.has(entry)).toBe(true)
+    for (const file of ['index.html', entry]) {
+      expect(received.get(file)?.encoding).toBe('br')
+      expect(received.get(file)?.body.equals(await built(file))).toBe(true)
+    }
+
+    expect(await offlineReady(s.page)).toBe('activated')
+    const cached = await s.page.evaluate(async (file) => {
+      const urls: string[] = []
+      let entryText = ''
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const request of await cache.keys()) {
+          urls.push(request.url)
+          if (new URL(request.url).pathname.endsWith(`/${file}`)) entryText = await (await cache.match(request))!.text()
+        }
+      }
+      return { urls, entryText }
+    }, entry)
+    expect(cached.urls.filter((url) => /\.(?:br|gz)(?:\?|$)/.test(url))).toEqual([])
+    expect(digest(cached.entryText)).toBe(digest(await built(entry)))
+  })
+
+  it.each([['gzip', 'gzip'], ['identity', null]])('sends them in %s when only that is accepted', async (accepted, encoding) => {
+    for (const [address, file] of [['/', 'index.html'], [`/${entry}`, entry]] as const) {
+      const reply = await fetch(s.url + address, { headers: { 'accept-encoding': accepted } })
+      expect(reply.headers.get('content-encoding')).toBe(encoding)
+      expect(Buffer.from(await reply.arrayBuffer()).equals(await built(file))).toBe(true)
+    }
   })
 })
 

@@ -121,7 +121,9 @@ describe.concurrent('starting a copy of the tree', () => {
     const port = await freePort()
     const server = await serve('npm run start:prod', copy, { PORT: String(port) })
     try {
-      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('<div id="app">')
+      const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'accept-encoding': 'br' } })
+      expect(page.headers.get('content-encoding')).toBe('br')
+      expect(await page.text()).toBe(readFileSync(path.join(copy, 'dist', 'index.html'), 'utf8'))
       const demo = PUBLISHED_DEMO.promoter
       expect(await signIn(port, demo.mobile, demo.password)).toMatchObject({ code: 0 })
       expect(await signIn(port, '13912345678', 'prod-secret-1')).toMatchObject({ code: 1 })

@@ -4,7 +4,9 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { compressFile } from '../scripts/precompress.ts'
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
 import { readLatestCode } from './sms.ts'
@@ -111,6 +113,74 @@ describe('serving', () => {
       database.remove()
       rmSync(appDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('compressed copies of the app\'s files', () => {
+  const PAGE = `<!doctype html><title>app</title><script>${'console.log("start");'.repeat(50)}</script>`
+  const SCRIPT = `export const routes = [${'"pages/user/user", '.repeat(100)}]`
+  let appDir: string
+  let database: Awaited<ReturnType<typeof testDatabase>>
+  let ctx: Awaited<ReturnType<typeof openContext>>
+  let app: Awaited<ReturnType<typeof buildApp>>
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'mirevo-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), PAGE)
+    writeFileSync(join(appDir, 'assets', 'main.js'), SCRIPT)
+    writeFileSync(join(appDir, 'assets', 'tiny.js'), 'export {}')
+    await Promise.all(['index.html', 'assets/main.js', 'assets/tiny.js'].map((file) => compressFile(join(appDir, file))))
+    database = await testDatabase()
+    ctx = await openContext(loadSettings({}, { ...database.settings, logLevel: 'silent' }), () => '')
+    app = await buildApp(ctx, appDir)
+  })
+  afterAll(async () => {
+    await app.close()
+    await ctx.db.destroy()
+    database.remove()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  const decode: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync }
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the page and its script for Accept-Encoding %s in encoding %s, the same bytes once decoded', async (accepted, encoding) => {
+    const plain = await app.inject({ url: '/' })
+    for (const [url, text, type] of [['/', PAGE, /^text\/html; charset=utf-8$/], ['/assets/main.js', SCRIPT, /javascript; charset=utf-8$/]] as const) {
+      const reply = await app.inject({ url, headers: accepted === undefined ? {} : { 'accept-encoding': accepted } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['content-type']).toMatch(type)
+      expect(reply.headers.vary).toBe('accept-encoding')
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length)
+      expect((encoding ? decode[encoding]!(reply.rawPayload) : reply.rawPayload).toString()).toBe(text)
+      for (const header of ['content-security-policy', 'cache-control', 'x-content-type-options', 'referrer-policy']) {
+        expect(reply.headers[header]).toBe(plain.headers[header])
+      }
+    }
+  })
+
+  it('leaves out a copy that would not be smaller, and sends that file as it is', async () => {
+    const reply = await app.inject({ url: '/assets/tiny.js', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(reply.body).toBe('export {}')
+  })
+
+  it.each(['/assets/main.js.br', '/index.html.gz'])('never answers a copy by its own name (%s)', async (url) => {
+    expect((await app.inject({ url, headers: { 'accept-encoding': 'br' } })).statusCode).toBe(404)
+  })
+
+  it('compresses no API reply', async () => {
+    const reply = await app.inject({ url: '/api/checkout/user/getInfo', headers: { 'accept-encoding': 'br' } })
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(reply.headers['cache-control']).toBe('no-store')
   })
 })
 

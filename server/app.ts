@@ -179,7 +179,18 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     index: false,
   })
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', dotfiles: 'deny', index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      dotfiles: 'deny',
+      // A list: with preCompressed, "/" finds no index given as a single name.
+      index: ['index.html'],
+      // The build's .br and .gz copies, by the request's Accept-Encoding; never asked for by their own names.
+      // Every reply says that it varies: the folder may get a new build while the server runs.
+      preCompressed: true,
+      allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+      setHeaders: (response) => response.setHeader('vary', 'accept-encoding'),
+    })
   }
   return app
 }
