@@ -1,7 +1,7 @@
 // What a phone feels, in Chromium with 4× CPU throttling, the built app served by the reference server:
 // - the first screens against static HTML pages of the same screens: a cold open (fresh browser context)
 //   each run, interleaved with the static page; largest contentful paint, the main control laid out (for
-//   the app: laid out and live, the app mounted), layout shift;
+//   the app: laid out and live, the app mounted), layout shift, and the bytes on the wire until each;
 // - a 12-megapixel camera photo before and after the phone-side step of an upload.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
@@ -10,6 +10,8 @@ import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { CAMERA, cameraPhoto } from '../scripts/camera-photo'
 import { launchBrowser } from '../scripts/browser'
+import { compressFile } from '../scripts/precompress'
+import { kb } from './bundle'
 import { buildApp } from '../server/app'
 import type { Database } from '../server/db/index'
 import { loadSettings, type Settings } from '../server/settings'
@@ -33,8 +35,11 @@ const PROFILES: Profile[] = [
   { name: 'CPU 4×, slow 4G', network: { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 } },
 ]
 
-/** `drawn`: the main control laid out; `control`: laid out and live (the same for the static page). */
-interface Sample { lcp: number; drawn: number; control: number; shift: number }
+/**
+ * `drawn`: the main control laid out; `control`: laid out and live (the same for the static page); `drawnBytes`,
+ * `controlBytes`: what came over the wire until then, headers included (the page and every file done by then).
+ */
+interface Sample { lcp: number; drawn: number; control: number; shift: number; drawnBytes: number; controlBytes: number }
 
 /** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all. */
 function staticPage(html: string, kind: FrameKind): string {
@@ -126,7 +131,15 @@ async function run(browser: Browser, url: string, screen: Screen, profile: Profi
     await page.waitForFunction(() => (window as unknown as { __seen: Sample }).__seen.control > 0, null, { timeout: 30_000 })
     // Let a last paint be reported.
     await page.waitForTimeout(300)
-    return await page.evaluate(() => (window as unknown as { __seen: Sample }).__seen)
+    return await page.evaluate(() => {
+      const seen = (window as unknown as { __seen: Sample }).__seen
+      const [document] = performance.getEntriesByType('navigation') as PerformanceResourceTiming[]
+      const files = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      // No local function: the bundler's name helper does not exist in the page.
+      const [drawnBytes, controlBytes] = [seen.drawn, seen.control].map((time) =>
+        files.reduce((sum, f) => sum + (f.responseEnd <= time ? f.transferSize : 0), document?.transferSize ?? 0))
+      return { ...seen, drawnBytes: drawnBytes ?? 0, controlBytes: controlBytes ?? 0 }
+    })
   } finally {
     await context.close()
   }
@@ -142,7 +155,11 @@ export async function benchPhone(): Promise<void> {
   const appDir = path.join(dir, 'app')
   await cp(APP_DIR, appDir, { recursive: true })
   const html = await readFile(path.join(appDir, 'index.html'), 'utf8')
-  for (const { kind } of SCREENS) await writeFile(path.join(appDir, `static-${kind}.html`), staticPage(html, kind))
+  for (const { kind } of SCREENS) {
+    const file = path.join(appDir, `static-${kind}.html`)
+    await writeFile(file, staticPage(html, kind))
+    await compressFile(file)
+  }
 
   const server = await demoServer(dir, appDir)
   const { url } = server
@@ -168,7 +185,8 @@ export async function benchPhone(): Promise<void> {
           `    ${screen.name.padEnd(28)} LCP ${m(ours, 'lcp').toFixed(0).padStart(5)} ms vs ${m(plain, 'lcp').toFixed(0).padStart(5)} ms  ×${ratio('lcp')}` +
           `   control laid out ${m(ours, 'drawn').toFixed(0).padStart(5)} ms vs ${m(plain, 'drawn').toFixed(0).padStart(5)} ms  ×${ratio('drawn')}` +
           `, live ${m(ours, 'control').toFixed(0).padStart(5)} ms  ×${(m(ours, 'control') / m(plain, 'drawn')).toFixed(2)}` +
-          `   layout shift ${Math.max(...ours.map((s) => s.shift)).toFixed(3)}`,
+          `   layout shift ${Math.max(...ours.map((s) => s.shift)).toFixed(3)}` +
+          `   on the wire: ${kb(m(ours, 'drawnBytes'))} until laid out (static page ${kb(m(plain, 'drawnBytes'))}), ${kb(m(ours, 'controlBytes'))} until live`,
         )
       }
     }
