@@ -1,5 +1,7 @@
-// What each route costs to load: gzip bytes of the JS and CSS it needs, read from the build manifest.
-import { readFile } from 'node:fs/promises'
+// What each route costs to load: gzip bytes of the JS and CSS it needs, read from the build manifest; and the
+// bytes the server sends a browser that takes brotli (the build's .br copies) for the first screen and the entry.
+import { existsSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { readAppSettings } from '../scripts/app-settings'
@@ -16,6 +18,8 @@ export interface BundleReport {
   entry: Cost
   largest: { route: string } & Cost
   routes: ({ route: string } & Cost)[]
+  /** Bodies sent to a browser that takes brotli: index.html alone, and with everything the entry route needs. */
+  sent: { firstScreen: number; entry: number }
 }
 
 export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
@@ -64,7 +68,17 @@ export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
     routes.push({ route, ...(await cost(extra)) })
   }
   routes.sort((a, b) => b.js + b.css - (a.js + a.css))
-  return { firstScreen: await firstScreen(dist), entry, largest: routes[0] ?? { route: '', js: 0, css: 0 }, routes }
+  const sentSize = async (file: string) => {
+    const copy = path.join(dist, `${file}.br`)
+    return (await stat(existsSync(copy) ? copy : path.join(dist, file))).size
+  }
+  const page = await sentSize('index.html')
+  let entrySent = page
+  for (const f of entryFiles) entrySent += await sentSize(f)
+  return {
+    firstScreen: await firstScreen(dist), entry, largest: routes[0] ?? { route: '', js: 0, css: 0 }, routes,
+    sent: { firstScreen: page, entry: entrySent },
+  }
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
