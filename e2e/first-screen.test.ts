@@ -117,6 +117,10 @@ describe('first screen', () => {
     expect(await front.getAttribute('data-route')).toBe('pages/user/user')
     expect(await s.page.locator('.user__withdraw').isVisible()).toBe(true)
     await expect.poll(() => hold.meanwhile.includes('/api/saleman/user/getUserInfo')).toBe(true)
+    // The frame's header picture goes before the app's code, though the compressed page arrives whole at once.
+    const order = (pattern: RegExp) => asked.findIndex((p) => pattern.test(p))
+    expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeGreaterThanOrEqual(0)
+    expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeLessThan(order(/\/assets\/(?:index|vue)-[^/]*\.js$/))
     const ready = launched()
     await hold.release()
     await ready

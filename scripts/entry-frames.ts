@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
-import { FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame.ts'
+import { APP_CODE_ID, FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame.ts'
 
 type Output = Rollup.RollupOutput
 
@@ -62,7 +62,8 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
         // The app's code is asked for after the frame is drawn, so that the frame's pictures go first on a slow
-        // network (the module runs after the page is parsed either way).
+        // network: in a template, since the browser's look-ahead would ask for tags in the page as soon as they
+        // arrive, and a compressed page arrives whole at once. The start script adds them.
         const appCode: string[] = []
         const page = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
@@ -77,7 +78,7 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         return page
           .replace('</head>', () => `<style>${styles}</style>\n${inlined}\n</head>`)
           .replace(APP_ROOT, () => `${APP_ROOT}\n<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>\n<script>${draw}</script>`)
-          .replace('</body>', () => `<script>${start}</script>\n${appCode.join('\n')}\n</body>`)
+          .replace('</body>', () => `<template id="${APP_CODE_ID}">${appCode.join('\n')}</template>\n<script>${start}</script>\n</body>`)
       },
     },
   }

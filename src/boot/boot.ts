@@ -9,7 +9,7 @@ import { readConfig } from '../platform/config'
 import { createEarlyReplies } from '../platform/early'
 import { createHttp } from '../platform/http'
 import { createStorage } from '../platform/storage'
-import type { Boot } from './frame'
+import { APP_CODE_ID, type Boot } from './frame'
 
 const storage = createStorage(localStorage)
 const early = createEarlyReplies()
@@ -24,3 +24,6 @@ if (drawn.frame && hasToken(storage)) {
 }
 const boot: Boot = { ...drawn, config, early }
 window.__boot = boot
+// Now the app's code (a clone of a template's script runs once it is in the page).
+const appCode = document.getElementById(APP_CODE_ID)
+if (appCode instanceof HTMLTemplateElement) document.body.append(appCode.content.cloneNode(true))

@@ -4,6 +4,8 @@ import type { AppConfig } from '../platform/types'
 
 /** The frames in index.html: a JSON data block of this id, by kind. */
 export const FRAMES_ID = 'entry-frames'
+/** The app's code (its module script and preloads), inert in a template of this id until the start script adds it. */
+export const APP_CODE_ID = 'app-code'
 export type FrameKind = 'signed-in' | 'signed-out'
 /**
  * `modules`: the route's code beyond the app's entry; `pictures`: the backgrounds that its inline styles name
