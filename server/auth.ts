@@ -30,18 +30,21 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
     done()
   }
   // Kept only while the database is unchanged, so a revoked token is refused at once, also by other instances.
+  // Found by the token's own text, kept only in memory, so that a kept session hashes nothing; the database
+  // knows only the hash.
   const sessions = readCache<Principal>()
   const stamp = contentStamp(ctx.db)
   app.addHook('onRequest', (request, _reply, done) => {
-    const hash = tokenHash(tokenOf(request))
-    if (!hash) return admit(request, undefined, done)
+    const token = tokenOf(request)
     const now = ctx.now()
     // One stamp for the whole request: reading it takes a read lock of the database file.
     const seen = (request.contentStamp = stamp?.())
-    const kept = sessions.get(hash, now, seen)
+    const kept = sessions.get(token, now, seen)
     if (kept) return admit(request, kept, done)
+    const hash = tokenHash(token)
+    if (!hash) return admit(request, undefined, done)
     lookupToken(ctx.db, hash, now).then((principal) => {
-      if (principal) sessions.set(hash, principal, principal.expiresAt, seen)
+      if (principal) sessions.set(token, principal, principal.expiresAt, seen)
       admit(request, principal, done)
     }, done)
   })
