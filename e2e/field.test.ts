@@ -169,6 +169,10 @@ describe('without a network', () => {
     expect(await s.front().locator('.title-bar').innerText()).toContain('店铺列表')
     await notice().waitFor({ state: 'visible' })
     await s.screenshot('field-offline-reload')
+    // The personal centre's record is asked for by the start script, before the app runs: its loss counts the same.
+    await s.goto()
+    expect(await s.front().getAttribute('data-route')).toBe('pages/user/user')
+    await notice().waitFor({ state: 'visible' })
     expect(apiFromWorker).toEqual([])
     expect(s.errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e))).toEqual([])
   })

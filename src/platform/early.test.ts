@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createEarlyReplies } from './early'
-import type { Http, HttpRequest } from './types'
+import { TransportError, type Http, type HttpRequest } from './types'
 
 const req = (headers: Record<string, string> = { 'user-token': 't' }): HttpRequest =>
   ({ method: 'GET', url: 'http://api.test/saleman/user/getUserInfo', headers })
@@ -34,5 +34,15 @@ describe('early replies', () => {
     const early = createEarlyReplies()
     early.send({ request: () => Promise.reject(new Error('offline')) }, req())
     await expect(early.serve(countingHttp().http).request(req())).rejects.toThrow('offline')
+  })
+
+  it('counts a lost early request as a transport failure, though the start script raised it with its own copy of the class', async () => {
+    vi.resetModules()
+    const { TransportError: ItsCopy } = await import('./types')
+    expect(ItsCopy).not.toBe(TransportError)
+    const early = createEarlyReplies()
+    early.send({ request: () => Promise.reject(new ItsCopy('request failed')) }, req())
+    await expect(early.serve(countingHttp().http).request(req())).rejects.toBeInstanceOf(TransportError)
+    expect(new Error('other') instanceof TransportError).toBe(false)
   })
 })

@@ -1,9 +1,17 @@
 // The services the shell offers pages. Browser implementations live beside this file;
 // src/testing has the fake used by model tests.
 
+const TRANSPORT = Symbol.for('mirevo.transport-error')
+
 /** No reply, a broken connection, or no reply in time. Pages never see it: the shell swallows it. */
 export class TransportError extends Error {
   override name = 'TransportError'
+  readonly [TRANSPORT] = true
+  // The inline start script carries its own copy of this class, and the app takes the replies it asked for
+  // early: a failure of theirs is one of these too.
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    return typeof value === 'object' && value !== null && TRANSPORT in value
+  }
 }
 
 export interface HttpRequest {
