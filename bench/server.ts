@@ -11,6 +11,7 @@ import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedDemo } from '../server/db/seed.ts'
 import { loadSettings, type Settings } from '../server/settings.ts'
+import { signInByServer } from './phone.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
@@ -65,6 +66,7 @@ require('node:http').createServer((_request, response) => {
 // The production start refuses demo accounts with their published passwords.
 const PASSWORD = randomBytes(12).toString('base64url')
 const DEMO_PASSWORDS = { DEMO_PROMOTER_PASSWORD: PASSWORD, DEMO_SHOP_PASSWORD: PASSWORD, DEMO_CASHIER_PASSWORD: PASSWORD }
+const PROMOTER = loadSettings(DEMO_PASSWORDS).demoPromoter
 
 /** An installation with the demo data: the environment that points server processes at it. */
 async function installation(database: Partial<Settings>, dir: string): Promise<Record<string, string>> {
@@ -80,16 +82,6 @@ async function installation(database: Partial<Settings>, dir: string): Promise<R
     HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database,
     SMS_CODE_SECRET: 'bench'.repeat(8), ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
   }
-}
-
-async function signIn(url: string): Promise<string> {
-  const { mobile, password } = loadSettings(DEMO_PASSWORDS).demoPromoter
-  const reply = await fetch(`${url}/api/saleman/login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, password }).toString(),
-  })
-  return ((await reply.json()) as { data: { token: string } }).data.token
 }
 
 /** Requests per second over all the given servers at once. */
@@ -126,7 +118,7 @@ export async function benchServer(): Promise<void> {
     ({ label, urls, token, against, best: ENDPOINTS.map(() => 0) })
   try {
     const sqlite = await server(await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite')))
-    const token = await signIn(sqlite.url)
+    const token = await signInByServer(sqlite.url, PROMOTER)
     const bareUrls = []
     const bareHeadersUrls = []
     for (const endpoint of ENDPOINTS) {
@@ -149,7 +141,7 @@ export async function benchServer(): Promise<void> {
       const database = { database: join(dir, 'pg.db'), databaseUrl: await createDatabase(cluster.url) }
       const env = await installation(database, join(dir, 'pg'))
       const [first, second] = [await server(env), await server(env)]
-      const pgToken = await signIn(first!.url)
+      const pgToken = await signInByServer(first!.url, PROMOTER)
       const one = setup('PostgreSQL, one instance', ENDPOINTS.map(() => [first!.url]), pgToken,
         [{ setup: bare, name: 'bare' }, { setup: onSqlite, name: 'SQLite' }])
       const two = setup('PostgreSQL, two instances', ENDPOINTS.map(() => [first!.url, second!.url]), pgToken,

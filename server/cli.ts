@@ -1,6 +1,7 @@
 import { runAdmin } from './admin.ts'
+import type { Database } from './db/index.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
-import { openMigrated, StartupError } from './start.ts'
+import { checkDatabaseFile, openMigrated, StartupError } from './start.ts'
 
 // Output piped into a reader that stops early (| head) closes the pipe: what was done is done, so stop quietly.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -17,11 +18,15 @@ try {
   process.exit(2)
 }
 // A database that cannot be written or is damaged is named in one line, as at the server's start.
-const db = await openMigrated(settings).catch((error: unknown) => {
+let db: Database
+try {
+  checkDatabaseFile(settings)
+  db = await openMigrated(settings)
+} catch (error) {
   if (!(error instanceof StartupError)) throw error
   console.error(error.message)
   process.exit(error.exitCode)
-})
+}
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), db, settings, (line) => process.stdout.write(`${line}\n`))
 } finally {

@@ -49,7 +49,7 @@ function writableFolder(dir: string, setting: string): void {
 }
 
 /** The database's folder and file take writes (the folder is made when missing). */
-function checkDatabaseFile(settings: Settings): void {
+export function checkDatabaseFile(settings: Settings): void {
   if (settings.databaseUrl) return
   writableFolder(dirname(settings.database), 'DATABASE')
   try {
@@ -82,11 +82,10 @@ function damaged(error: unknown, settings: Settings): unknown {
 }
 
 /**
- * Opens the database and brings it to the current migration. A file that cannot be written or is damaged is a
- * StartupError; the admin commands open it the same way.
+ * Opens the database (checked with checkDatabaseFile first) and brings it to the current migration. A damaged
+ * file is a StartupError; the admin commands open it the same way.
  */
 export async function openMigrated(settings: Settings): Promise<Database> {
-  checkDatabaseFile(settings)
   let db: Database
   try {
     db = openDatabase(settings)

@@ -2,7 +2,7 @@
 import { createApp, createSSRApp, h } from 'vue'
 import { appSettings, requestTimeout, uploadMaxBytes, uploadTimeout } from './app-config'
 import type { Boot } from './boot/frame'
-import { readConfig } from './platform/config'
+import { loadConfig } from './platform/config'
 import { createEarlyReplies } from './platform/early'
 import { TransportError } from './platform/types'
 import { createBrowserPlatform } from './platform'
@@ -20,7 +20,7 @@ window.addEventListener('unhandledrejection', (event) => {
 
 // Without the inline start script (the dev server), the same start, one step after the other.
 const boot: Boot = window.__boot ?? {
-  config: readConfig(() => fetch('./config.json', { cache: 'no-store' })),
+  config: loadConfig(),
   early: createEarlyReplies(),
   frame: null,
   modules: [],

@@ -5,7 +5,7 @@ import { requestTimeout } from '../app-config'
 import { requestFor } from '../common/api'
 import { endpoints } from '../common/protocol'
 import { hasToken } from '../common/session'
-import { readConfig } from '../platform/config'
+import { loadConfig } from '../platform/config'
 import { createEarlyReplies } from '../platform/early'
 import { createHttp } from '../platform/http'
 import { createStorage } from '../platform/storage'
@@ -13,7 +13,7 @@ import { APP_CODE_ID, type Boot } from './frame'
 
 const storage = createStorage(localStorage)
 const early = createEarlyReplies()
-const config = readConfig(() => fetch('./config.json', { cache: 'no-store' }))
+const config = loadConfig()
 const drawn = window.__drawn ?? { frame: null, modules: [], release: () => undefined }
 // The screen's code, beside the app's: after the frame, whose pictures go first.
 for (const href of drawn.modules) document.head.append(Object.assign(document.createElement('link'), { rel: 'modulepreload', href }))

@@ -13,3 +13,6 @@ export async function readConfig(load: () => Promise<Response>): Promise<AppConf
   }
   return { apiUrl: text(raw.apiUrl, '/api/'), fileUrl: text(raw.fileUrl, ''), imageHostUrl: text(raw.imageHostUrl, '') }
 }
+
+/** The installation's settings from the config.json beside index.html, never from a cache of the browser's. */
+export const loadConfig = () => readConfig(() => fetch('./config.json', { cache: 'no-store' }))
