@@ -1,9 +1,11 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: [fileURLToPath(new URL('fonts.setup.ts', import.meta.url))],
     testTimeout: 60000,
     hookTimeout: 60000,
     // Each file starts its own server and browser.

@@ -23,7 +23,9 @@ async function startProcess(env: Record<string, string>) {
   return { child, url, exited, waitFor }
 }
 
-it('finishes a request in flight on SIGTERM, takes no new one, and exits with 0', async () => {
+// A start through tsx in a process of its own takes seconds on a busy machine: the waits above give each step
+// 15 s, and the test as a whole outlasts them.
+it('finishes a request in flight on SIGTERM, takes no new one, and exits with 0', { timeout: 60_000 }, async () => {
   const database = await testDatabase()
   const { settings } = database
   const env: Record<string, string> = { DATABASE: settings.database!, SCRYPT_COST: '1024' }
