@@ -6,7 +6,8 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
-import { pendingMigrations } from './db/index.ts'
+import { availabilityOf, pendingMigrations } from './db/index.ts'
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import { RequestLog } from './log.ts'
@@ -63,6 +64,8 @@ const STATUS_TEXT: Record<number, string> = {
   415: '请求格式不支持',
   429: '请求过于频繁，请稍后再试',
 }
+
+const BUSY = '服务器繁忙，请稍后再试'
 
 /** Replies to requests that broke off before a route saw them, by the HTTP parser's error code. */
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
@@ -130,14 +133,23 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     done(null, payload)
   })
 
+  const availability = availabilityOf(ctx.db)
+  availability?.logTo(app.log)
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    // A database that is gone, or that dropped this request's connection, is a wait, not a fault: logged once
+    // per outage (PostgreSQL) rather than per request.
+    if (isDatabaseUnavailable(error)) {
+      if (availability) availability.failed(error, true)
+      else request.log.warn({ reason: error.message }, 'database busy')
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(refuse(BUSY))
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     if (error instanceof Refusal) return reply.status(status).send(refuse(error.message, error.code))
     if (status === 400 && (error as FastifyError).validation?.some((v) => v.keyword === 'maxLength')) {
       return reply.status(400).send(refuse('输入的内容过长'))
     }
-    return reply.status(status).send(refuse(STATUS_TEXT[status] ?? '服务器繁忙，请稍后再试', status === 429 ? 2 : 0))
+    return reply.status(status).send(refuse(STATUS_TEXT[status] ?? BUSY, status === 429 ? 2 : 0))
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(STATUS_TEXT[404]!)))
 
@@ -157,7 +169,8 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     try {
       pending = await pendingMigrations(ctx.db)
     } catch (error) {
-      request.log.error({ reason: (error as Error).message }, 'health check: database unreachable')
+      if (availability) availability.failed(error, false)
+      else request.log.error({ reason: (error as Error).message }, 'health check: database unreachable')
       return reply.status(503).send({ status: 'database unreachable' })
     }
     if (pending.length > 0) return reply.status(503).send({ status: 'migrations pending', pending })

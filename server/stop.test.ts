@@ -1,27 +1,6 @@
-import { spawn } from 'node:child_process'
 import { connect } from 'node:net'
 import { expect, it } from 'vitest'
-import { testDatabase } from './testing.ts'
-
-/** The production start in a process of its own, as a supervisor runs it; answers its address once it listens. */
-async function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout.on('data', (chunk) => (output += chunk))
-  child.stderr.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const waitFor = async (pattern: RegExp) => {
-    for (let i = 0; i < 300 && !pattern.test(output); i++) await new Promise((resolve) => setTimeout(resolve, 50))
-    const match = pattern.exec(output)
-    if (!match) throw new Error(`no ${pattern} in: ${output}`)
-    return match
-  }
-  const url = (await waitFor(/running at (http:\/\/[\d.:]+)\//))[1]!
-  return { child, url, exited, waitFor }
-}
+import { startProcess, testDatabase } from './testing.ts'
 
 // A start through tsx in a process of its own takes seconds on a busy machine: the waits above give each step
 // 15 s, and the test as a whole outlasts them.

@@ -11,6 +11,9 @@ import pg from 'pg'
 export interface Cluster {
   /** URL of the cluster's maintenance database, as its superuser. */
   url: string
+  /** Stops the server process and leaves the data, as an outage does; `resume` starts it again. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -72,7 +75,11 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/**
+ * `durable`: a commit is written to the log before it is answered, so that one survives an immediate stop; the
+ * other tests do without, for speed.
+ */
+export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
   const user = serverUser()
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-pg-'))
   const data = join(dir, 'data')
@@ -91,28 +98,38 @@ export async function startCluster(bin: string): Promise<Cluster> {
     ], user)
     // The port is free when asked; another process may take it before the server binds, hence the retries.
     let port = 0
+    const options = () => [
+      `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
+      // A test cluster does not need to survive a power cut.
+      '-c fsync=off', `-c synchronous_commit=${durable ? 'on' : 'off'}`, '-c full_page_writes=off',
+    ].join(' ')
+    const start = () => run(pgCtl, ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options(), 'start'], user)
     for (let attempt = 1; ; attempt++) {
       port = await freePort()
-      const options = [
-        `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
-        // A test cluster does not need to survive a power cut.
-        '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
-      ].join(' ')
       try {
-        await run(pgCtl, ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start'], user)
+        await start()
         break
       } catch (error) {
         if (attempt === 3) throw error
       }
     }
     let stopped = false
+    let running = true
     return {
       url: `postgres://mirevo:${password}@127.0.0.1:${port}/postgres`,
+      halt: async (mode) => {
+        await run(pgCtl, ['-D', data, '-m', mode, '-w', 'stop'], user)
+        running = false
+      },
+      resume: async () => {
+        await start()
+        running = true
+      },
       async stop() {
         if (stopped) return
         stopped = true
         try {
-          await run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], user)
+          if (running) await run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], user)
         } finally {
           rmSync(dir, { recursive: true, force: true })
         }

@@ -7,6 +7,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
+import { Availability } from './availability.ts'
 import { migrations } from './migrations.ts'
 import type { DB } from './schema.ts'
 
@@ -127,7 +128,19 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
         oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+  const availability = new Availability()
+  // Without a listener, a connection that the server drops while idle in the pool ends the process.
+  pool.on('error', (error) => availability.failed(error, false))
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability) }) })
+  availabilities.set(db, availability)
+  return db
+}
+
+const availabilities = new WeakMap<Database, Availability>()
+
+/** The reachability of a PostgreSQL database (undefined for SQLite, which is a file of this process). */
+export function availabilityOf(db: Database): Availability | undefined {
+  return availabilities.get(db)
 }
 
 /** SQL texts sent as named statements on PostgreSQL, with their names: hot queries, see preparedQuery. */
@@ -138,15 +151,33 @@ export const namedStatements = new Map<string, string>()
  * connection, then only binds values. Only queries of fixed columns are named, since a named statement fails
  * when another instance's migration changes the columns it answers.
  */
-function namingPool(pool: pg.Pool): PostgresPool {
+function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
+  const watched = new WeakSet<pg.PoolClient>()
   return {
     async connect() {
-      const client = await pool.connect()
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (error) {
+        availability.failed(error, false)
+        throw error
+      }
+      // A connection that drops while lent out fails its query; the client also emits the error, which would
+      // end the process unheard. The pool removes such a client when it is given back.
+      if (!watched.has(client)) {
+        watched.add(client)
+        client.on('error', (error) => availability.failed(error, false))
+      }
       return {
         query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
           const name = namedStatements.get(text)
-          return client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+          const result = client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+          if (!availability.down) return result
+          return result.then((rows) => {
+            availability.answered()
+            return rows
+          })
         }) as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => client.release(destroy),
       }
