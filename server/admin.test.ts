@@ -135,6 +135,18 @@ describe('settling withdrawals and payments', () => {
     expect(await admin('withdrawal-paid', id)).toMatchObject({ status: 1, out: `error: withdrawal ${id} is rejected, not pending: nothing done` })
   })
 
+  it('keeps the reason of a rejection for the promoter\'s records, and refuses one that is not one line', async () => {
+    await server.form('saleman/user/addCash', { total: '2.00', type: 'alipay' }, promoter)
+    const id = await newestWithdrawal()
+    const records = async () => (await server.get('saleman/user/getCashList', { page: '1', limit: '10' }, promoter)).data.data
+    expect((await records())[0]).toMatchObject({ price: '2.00', status: 'pending', reason: '' })
+    for (const reason of ['第一行\n第二行', '\u202e反向', 'x'.repeat(201)]) {
+      expect((await admin('withdrawal-reject', id, '--reason', reason)).status).toBe(2)
+    }
+    expect((await admin('withdrawal-reject', id, '--reason', '  支付宝账号与实名不符  ')).status).toBe(0)
+    expect((await records())[0]).toMatchObject({ price: '2.00', status: 'rejected', reason: '支付宝账号与实名不符' })
+  })
+
   it('marks a withdrawal paid once and never gives it back', async () => {
     await server.form('saleman/user/addCash', { total: '1.50', type: 'alipay' }, promoter)
     const after = await balance()

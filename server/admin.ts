@@ -6,7 +6,7 @@ import { removeDemo } from './db/seed.ts'
 import type { PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
 import { formatFen } from './lib/money.ts'
 import { hashPassword } from './lib/security.ts'
-import { quoted, row, safeJson } from './lib/terminal.ts'
+import { isPlainLine, quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
 import { createAccount, findAccountByMobile, setDisabled } from './repos/accounts.ts'
 import { getCompany, setCompany } from './repos/company.ts'
@@ -24,7 +24,8 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
   review <store-id> <1|2|3|4>                  set the review state: 1 approved, 2 submitted, 3 not reviewed, 4 refused
   withdrawals [--status pending|paid|rejected] list withdrawals (those waiting to be paid out unless told)
   withdrawal-paid <id>                         mark a pending withdrawal as paid out
-  withdrawal-reject <id>                       refuse a pending withdrawal; its amount goes back to the balance
+  withdrawal-reject <id> [--reason <text>]     refuse a pending withdrawal; its amount goes back to the balance and
+                                               the promoter sees the reason beside the record
   payments [--status pending|paid|failed]      list payments (those left pending unless told)
   payment-settle <id> [--ref <gateway-ref>]    mark a pending payment as paid, after checking it with the gateway
   payment-void <id>                            mark a pending payment as failed
@@ -73,6 +74,17 @@ function oneOf<T extends string>(text: string | undefined, allowed: T[], fallbac
   return text as T
 }
 
+const REASON_MAX = 200
+
+/** A reason the promoter will read: one line of text, or none. */
+function rejectionReason(text: string | undefined): string | null {
+  const reason = text?.trim() ?? ''
+  if (!reason) return null
+  if (!isPlainLine(reason)) throw new UsageError('the reason must be one line of text')
+  if (reason.length > REASON_MAX) throw new UsageError(`the reason takes at most ${REASON_MAX} characters`)
+  return reason
+}
+
 function recordId(text: string | undefined, what: string): number {
   if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`not a ${what} id: ${quoted(String(text))}`)
   return Number(text)
@@ -111,6 +123,7 @@ export async function runAdmin(
         about: { type: 'string' },
         'about-file': { type: 'string' },
         hours: { type: 'string' },
+        reason: { type: 'string' },
       },
     })
     json = values.json === true
@@ -180,7 +193,9 @@ async function runCommand(
     case 'withdrawal-paid':
     case 'withdrawal-reject': {
       const id = recordId(rest[0], 'withdrawal')
-      const done = command === 'withdrawal-paid' ? await markWithdrawalPaid(db, id) : await rejectWithdrawal(db, id)
+      const done = command === 'withdrawal-paid'
+        ? await markWithdrawalPaid(db, id)
+        : await rejectWithdrawal(db, id, rejectionReason(option('reason')))
       if (!done) {
         const found = await findWithdrawal(db, id)
         throw new Refused(found ? `withdrawal ${id} is ${found.status}, not pending: nothing done` : `no withdrawal ${id}`)

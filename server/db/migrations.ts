@@ -148,4 +148,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('accounts').addColumn('disabled_at', 'bigint').execute()
     },
   },
+  '0004_withdrawal_reason': {
+    async up(db: Kysely<unknown>) {
+      // Why an operator refused a withdrawal, shown to the promoter with the returned amount.
+      await db.schema.alterTable('withdrawals').addColumn('reason', 'text').execute()
+    },
+  },
 }

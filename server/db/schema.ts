@@ -101,6 +101,8 @@ export interface WithdrawalTable {
   type: string
   account: string
   status: WithdrawalStatus
+  /** The operator's reason for a rejection; null when none was given. */
+  reason: Generated<string | null>
   created_at: number
 }
 

@@ -8,6 +8,11 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '
  */
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g
 
+/** One line of plain text: nothing that `quoted` would have to escape as a control. */
+export function isPlainLine(text: string): boolean {
+  return text.search(UNSAFE) === -1
+}
+
 const hex = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`
 
 /** A text as one double-quoted field of one line: quotes and backslashes escaped, controls made visible. */

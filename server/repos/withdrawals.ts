@@ -39,7 +39,7 @@ export async function requestWithdrawal(db: Database, request: WithdrawalRequest
 export const listWithdrawals = preparedQuery((db: Database, promoterId: number, offset: number, limit: number) =>
   db
     .selectFrom('withdrawals')
-    .select(['price_fen', 'charge_fen', 'type', 'status', 'created_at'])
+    .select(['price_fen', 'charge_fen', 'type', 'status', 'reason', 'created_at'])
     .where('promoter_id', '=', promoterId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -78,11 +78,11 @@ export async function markWithdrawalPaid(db: Database, id: number): Promise<bool
  * Refuses a pending withdrawal and gives the amount back to the balance, in one transaction: the conditional
  * update lets only one of two rejections at once through. False when it was not pending.
  */
-export async function rejectWithdrawal(db: Database, id: number): Promise<boolean> {
+export async function rejectWithdrawal(db: Database, id: number, reason: string | null = null): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const rejected = await trx
       .updateTable('withdrawals')
-      .set({ status: 'rejected' })
+      .set({ status: 'rejected', reason })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .returning(['promoter_id', 'price_fen'])

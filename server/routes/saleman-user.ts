@@ -25,7 +25,7 @@ const USER_INFO = envelopeOf(textRecord([
 ]))
 const CASH_PAGE = envelopeOf({
   type: 'object',
-  properties: { data: { type: 'array', items: textRecord(['price', 'charge', 'type', 'status', 'addtime']) } },
+  properties: { data: { type: 'array', items: textRecord(['price', 'charge', 'type', 'status', 'reason', 'addtime']) } },
 })
 
 /** The promoter's own account: earnings, withdrawals, merchant applications and stores. */
@@ -82,6 +82,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
         charge: formatFen(row.charge_fen),
         type: row.type,
         status: row.status,
+        reason: row.reason ?? '',
         addtime: time(row.created_at),
       })))
     })
