@@ -51,6 +51,24 @@ describe('merchant application', () => {
     expect(await s.toast()).toBe('请上传门头照')
   })
 
+  it('opens the picker on a tap on the shop-front photo while a toast stands over it', async () => {
+    await s.goto('pages/user/merchant')
+    const form = s.front()
+    await form.getByText('提交申请').click()
+    expect(await s.toast()).toBe('请上传门头照')
+    // The tap on 提交申请 scrolled the form down; the photo stands first, right under the toast.
+    await form.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
+    const toast = (await s.page.locator('.van-toast').boundingBox())!
+    const photo = (await form.getByLabel('上传门头照').boundingBox())!
+    // Where the two overlap, a finger lands on the toast first.
+    const x = (Math.max(toast.x, photo.x) + Math.min(toast.x + toast.width, photo.x + photo.width)) / 2
+    const y = (Math.max(toast.y, photo.y) + Math.min(toast.y + toast.height, photo.y + photo.height)) / 2
+    expect(x > photo.x && y > photo.y && x < toast.x + toast.width && y < toast.y + toast.height).toBe(true)
+    const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), s.page.touchscreen.tap(x, y)])
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*')
+    expect(await s.page.locator('.van-toast').isVisible()).toBe(true)
+  })
+
   it('uploads two photos, picks a region, ticks and sends the application', async () => {
     await s.goto('pages/user/merchant')
     const form = s.front()
