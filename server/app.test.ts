@@ -41,13 +41,14 @@ describe('serving', () => {
     expect(config).toEqual({ apiUrl: `${url}/api/`, fileUrl: url, imageHostUrl: url })
   })
 
-  it.each(['/config.json', '/api/checkout/user/getInfo', '/uploads/demo/logo.png', '/nowhere'])(
-    'sends the security headers with %s', async (path) => {
+  it.each(['/config.json', '/api/checkout/user/getInfo', '/uploads/demo/logo.png', '/nowhere', '/health'])(
+    'sends %s with nosniff and no document headers', async (path) => {
       const { headers } = await server.request(path)
-      expect(headers['content-security-policy']).toContain("script-src 'self'")
-      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
       expect(headers['x-content-type-options']).toBe('nosniff')
-      expect(headers['referrer-policy']).toBe('no-referrer')
+      expect(headers['cross-origin-resource-policy']).toBe('same-origin')
+      for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'permissions-policy']) {
+        expect(headers[name]).toBeUndefined()
+      }
     })
 
   it('reports itself healthy, and behind when a migration is missing', async () => {
@@ -105,7 +106,14 @@ describe('serving', () => {
       const page = await app.inject({ url: '/' })
       expect(page.headers['content-type']).toMatch(/^text\/html/)
       expect(page.body).toBe('<!doctype html><title>app</title>')
-      expect((await app.inject({ url: '/assets/main.js' })).headers['content-type']).toMatch(/javascript/)
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const script = await app.inject({ url: '/assets/main.js' })
+      expect(script.headers['content-type']).toMatch(/javascript/)
+      expect(script.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
+      expect(script.headers['content-security-policy']).toBeUndefined()
       expect((await app.inject({ url: '/config.json' })).json()).toMatchObject({ apiUrl: '/api/' })
     } finally {
       await app.close()
@@ -152,8 +160,8 @@ describe('compressed copies of the app\'s files', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('sends the page and its script for Accept-Encoding %s in encoding %s, the same bytes once decoded', async (accepted, encoding) => {
-    const plain = await app.inject({ url: '/' })
     for (const [url, text, type] of [['/', PAGE, /^text\/html; charset=utf-8$/], ['/assets/main.js', SCRIPT, /javascript; charset=utf-8$/]] as const) {
+      const plain = await app.inject({ url })
       const reply = await app.inject({ url, headers: accepted === undefined ? {} : { 'accept-encoding': accepted } })
       expect(reply.statusCode).toBe(200)
       expect(reply.headers['content-encoding']).toBe(encoding)

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -40,18 +40,28 @@ export function inlineScriptHashes(html: string): string[] {
   )
 }
 
-function securityHeaders(appDir: string): Record<string, string> {
+/** Every reply: its type is what it says, and no other site may load it into its own pages. */
+const REPLY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+}
+
+/**
+ * Documents only: what the page may load and run, who may frame or open it, what it tells other sites. On a
+ * script, a picture or a JSON reply they would do nothing but weigh on every file of a cold load.
+ */
+function documentHeaders(appDir: string): Record<string, string> {
   const page = join(appDir, 'index.html')
   return {
     'content-security-policy': contentSecurityPolicy(existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []),
-    'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
     'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
     'permissions-policy': 'geolocation=(), microphone=(), payment=()',
   }
 }
+
+const isDocument = (type: unknown) => typeof type === 'string' && type.startsWith('text/html')
 
 /** Messages for failures that happen before a route runs. */
 const STATUS_TEXT: Record<number, string> = {
@@ -124,10 +134,11 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     done()
   })
 
-  const headers = securityHeaders(appDir)
+  const pageHeaders = documentHeaders(appDir)
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headers)
+    reply.headers(REPLY_HEADERS)
+    if (isDocument(reply.getHeader('content-type'))) reply.headers(pageHeaders)
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     if (stopping) reply.header('connection', 'close')
     done(null, payload)
@@ -192,6 +203,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     index: false,
   })
   if (existsSync(appDir)) {
+    const assetsDir = join(resolve(appDir), 'assets') + sep
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -202,7 +214,13 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
       // Every reply says that it varies: the folder may get a new build while the server runs.
       preCompressed: true,
       allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
-      setHeaders: (response) => response.setHeader('vary', 'accept-encoding'),
+      // The build names the files under assets/ by their content: a name never comes back with other bytes.
+      // Everything else (the page, the service worker, the manifest, icons) is checked at each use.
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('vary', 'accept-encoding')
+        response.setHeader('cache-control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
     })
   }
   return app
