@@ -102,6 +102,12 @@ export function earningPeriods(now: number, timeZone: string): EarningPeriods {
   return periods
 }
 
+/** When the day `back` days before today began in the zone (0: today's start). */
+export function dayStart(now: number, back: number, timeZone: string): number {
+  const c = wallClock(now, timeZone)
+  return startOf(c.year, c.month, c.day - back, timeZone)
+}
+
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** "2026-12-01 09:05:00" in the zone. */

@@ -65,3 +65,51 @@ export function listPaymentsByStatus(db: Database, status: PaymentStatus) {
     .orderBy('payments.id')
     .execute()
 }
+
+/** Whose payments a counter account sees: the shop owner the whole store, a cashier the ones it took. */
+export interface IncomeScope {
+  storeId: number
+  accountId?: number
+}
+
+function paidIn(db: Database, scope: IncomeScope, since: number) {
+  let query = db
+    .selectFrom('payments')
+    .where('store_id', '=', scope.storeId)
+    .where('status', '=', 'paid')
+    .where('created_at', '>=', since)
+  if (scope.accountId !== undefined) query = query.where('account_id', '=', scope.accountId)
+  return query
+}
+
+/** The payment of a store made with a payment code, found by the code's hash. */
+export function findPaymentByCode(db: Database, storeId: number, authCodeHash: string) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'status', 'price_fen', 'gateway_ref', 'created_at'])
+    .where('auth_code_hash', '=', authCodeHash)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
+}
+
+export async function incomeTotal(db: Database, scope: IncomeScope, since: number) {
+  const row = await paidIn(db, scope, since)
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('price_fen').as('total_fen')])
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.count), totalFen: Number(row.total_fen ?? 0) }
+}
+
+export function listIncome(db: Database, scope: IncomeScope, since: number, offset: number, limit: number) {
+  return paidIn(db, scope, since)
+    .select(['id', 'price_fen', 'gateway_ref', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** Times and amounts of every paid payment since a time, newest first: summed by day by the caller. */
+export function paidAmountsSince(db: Database, scope: IncomeScope, since: number) {
+  return paidIn(db, scope, since).select(['price_fen', 'created_at']).orderBy('created_at', 'desc').execute()
+}

@@ -96,3 +96,77 @@ describe('collecting a payment', () => {
     }
   })
 })
+
+describe('a payment whose reply was lost', () => {
+  const status = (auth_code: string, token = cashier) => server.get('shop/payment/status', { auth_code }, token)
+
+  it('is found by its code with the reference of the paid reply, once paid', async () => {
+    const code = alipayCode()
+    expect(await status(code)).toMatchObject({ code: 1, data: null })
+    const paid = await pay(code, '12.50')
+    expect(paid.data).toMatchObject({ status: 'paid', price: '12.50', reference: expect.stringMatching(/\S/) })
+    const { demoShopOwner } = server.settings
+    const owner = await server.signIn(demoShopOwner.mobile, demoShopOwner.password)
+    for (const token of [cashier, owner]) expect((await status(code, token)).data).toEqual(paid.data)
+    // Asking never charges: the code stays spent.
+    expect((await pay(code)).msg).toBe('该付款码已使用，请让顾客刷新后重试')
+  })
+
+  it('says a refused code failed, and tells nobody outside the counter', async () => {
+    await pay('9876')
+    expect((await status('9876')).data).toMatchObject({ status: 'failed' })
+    expect((await status('')).data).toBeNull()
+    const { demoPromoter } = server.settings
+    const promoter = await server.signIn(demoPromoter.mobile, demoPromoter.password)
+    expect(await status('9876', promoter)).toMatchObject({ status: 403, code: 0 })
+  })
+})
+
+describe('the income record', () => {
+  const DAY = 86_400_000
+  let clock = Date.now()
+  let counter: TestServer
+  let owner: string
+  let own: string
+  beforeAll(async () => {
+    counter = await testServer({}, () => clock)
+    // Well past the demo's own payments, at noon in the zone.
+    clock = Date.UTC(2031, 2, 9, 4)
+    const { demoShopOwner, demoCashier } = counter.settings
+    owner = await counter.signIn(demoShopOwner.mobile, demoShopOwner.password)
+    own = await counter.signIn(demoCashier.mobile, demoCashier.password)
+    const takings: [number, string, string][] = [[3, '5.00', owner], [1, '2.50', own], [1, '1.25', owner], [0, '0.40', own], [0, '9.60', owner]]
+    for (const [back, price, token] of takings) {
+      clock = Date.UTC(2031, 2, 12, 4) - back * DAY
+      expect((await counter.get('shop/payment/alipay', { auth_code: alipayCode(), price, remark: '' }, token)).code).toBe(1)
+    }
+    clock = Date.UTC(2031, 2, 12, 6)
+  })
+  afterAll(() => counter.close())
+  const income = (days: string, token = owner, page = '1', limit = '10') =>
+    counter.get('shop/payment/income', { days, page, limit }, token)
+
+  it('shows the whole store to the owner: today payment by payment, a period day by day', async () => {
+    const today = await income('0')
+    expect(today.data).toMatchObject({ date: '2031-03-12', count: 2, total: '10.00', fee: '0.00', credited: '10.00' })
+    expect(today.data.data.map((p: { price: string; time: string }) => [p.price, p.time])).toEqual([['9.60', '12:00:00'], ['0.40', '12:00:00']])
+    const week = await income('7')
+    expect(week.data).toMatchObject({ count: 5, total: '18.75' })
+    expect(week.data.data).toEqual([
+      { date: '2031-03-12', count: 2, total: '10.00' },
+      { date: '2031-03-11', count: 2, total: '3.75' },
+      { date: '2031-03-09', count: 1, total: '5.00' },
+    ])
+    // A day three days back is outside the last three days, and paging goes by day.
+    expect((await income('7', owner, '2', '2')).data.data).toEqual([{ date: '2031-03-09', count: 1, total: '5.00' }])
+  })
+
+  it("shows a cashier only its own takings", async () => {
+    expect((await income('0', own)).data).toMatchObject({ count: 1, total: '0.40' })
+    expect((await income('30', own)).data).toMatchObject({ count: 2, total: '2.90' })
+  })
+
+  it('refuses a period it does not know', async () => {
+    expect((await income('3')).code).toBe(0)
+  })
+})

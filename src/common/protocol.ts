@@ -88,6 +88,11 @@ export const endpoints = {
     text('mobile', 32), text('password', PASSWORD_MAX), text('name', 32),
   ]),
   alipay: get('shop/payment/alipay', true, [text('auth_code', 64), text('price', 32), text('remark', 64)]),
+  // Asked when a payment's reply was lost: what became of the payment made with this code, if it arrived.
+  paymentStatus: get('shop/payment/status', true, [text('auth_code', 64)]),
+  // The store's paid payments (a cashier's own): `days` 0 is today payment by payment, 7, 15 or 30 a total
+  // with one row per day that had payments, newest first.
+  income: get('shop/payment/income', true, [{ name: 'days', pattern: '^(0|7|15|30)$' }, ...pageFields]),
   getInfo: get('checkout/user/getInfo', false, []),
 } as const satisfies Record<string, Endpoint>
 
