@@ -161,7 +161,7 @@ describe('the income record', () => {
     expect((await income('7', owner, '2', '2')).data.data).toEqual([{ date: '2031-03-09', count: 1, total: '5.00' }])
   })
 
-  it("shows a cashier only its own takings", async () => {
+  it('shows a cashier only its own takings', async () => {
     expect((await income('0', own)).data).toMatchObject({ count: 1, total: '0.40' })
     expect((await income('30', own)).data).toMatchObject({ count: 2, total: '2.90' })
   })
