@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import rateLimit from '@fastify/rate-limit'
@@ -10,6 +10,7 @@ import { availabilityOf, pendingMigrations } from './db/index.ts'
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
+import { makeFolders } from './lib/folders.ts'
 import { RequestLog } from './log.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import salemanLogin from './routes/saleman-login.ts'
@@ -194,7 +195,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     return { apiUrl: `${base}/api/`, fileUrl: base, imageHostUrl: base }
   })
 
-  mkdirSync(settings.uploadDir, { recursive: true })
+  makeFolders(settings.uploadDir)
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
     prefix: '/uploads/',

@@ -58,7 +58,7 @@ describe('loadSettings', () => {
     ['WITHDRAWAL_MIN', '1.005', 'Setting WITHDRAWAL_MIN="1.005" is not valid: it takes an amount in yuan, e.g. 1.00. Fix it or unset it.'],
     ['COMMISSION_RATE', '1', expect.stringContaining('a decimal share from 0 to below 1')],
     ['SCRYPT_COST', '1000', expect.stringContaining('a power of 2')],
-    ['SMS_MAX_PER_HOUR', '0', expect.stringContaining('a number above 0')],
+    ['SMS_MAX_PER_HOUR', '0', expect.stringContaining('a whole number from 1 to 1000')],
   ])('refuses %s=%s, naming what it takes', (name, raw, message) => {
     const attempt = () => loadSettings({ [name]: raw })
     expect(attempt).toThrow(SettingError)

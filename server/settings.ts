@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { accessSync, constants, existsSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseRate, type Rate } from './lib/money.ts'
+import { parseRate, parseYuan, type Rate } from './lib/money.ts'
+import { MOBILE, PASSWORD_MIN } from '../src/common/protocol.ts'
 
 /** The folder holding package.json, from the sources and from the built server alike; relative paths start here. */
 export const INSTALL_DIR = (() => {
@@ -93,24 +94,100 @@ function invalid(name: string, raw: string, expected: string): SettingError {
   return new SettingError(`Setting ${name}=${JSON.stringify(raw)} is not valid: it takes ${expected}. Fix it or unset it.`)
 }
 
-interface NumberRule {
-  test(n: number): boolean
-  expected: string
-}
-
-const ZERO_OR_MORE: NumberRule = { test: (n) => n >= 0, expected: 'a number of 0 or more' }
-const POSITIVE: NumberRule = { test: (n) => n > 0, expected: 'a number above 0' }
-const PORT: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0 && n < 65536, expected: 'a port number from 0 to 65535' }
-const WHOLE: NumberRule = { test: (n) => Number.isInteger(n) && n >= 0, expected: 'a whole number of 0 or more' }
-const COUNT: NumberRule = { test: (n) => Number.isInteger(n) && n > 0, expected: 'a whole number above 0' }
-const POWER_OF_TWO: NumberRule = { test: (n) => n >= 2 && Number.isInteger(Math.log2(n)), expected: 'a power of 2, e.g. 16384' }
-
-function num(env: Env, name: string, fallback: number, rule: NumberRule = ZERO_OR_MORE): number {
+/**
+ * A whole number written in decimal digits, from `min` to `max`: "0x7da9", "1e3", "2.5" and " 8080" are refused
+ * rather than read as some other number, and a range keeps every value one that the server can work with.
+ */
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isFinite(value) || !rule.test(value)) throw invalid(name, raw, rule.expected)
+  const value = /^\d{1,16}$/.test(raw) ? Number(raw) : NaN
+  if (!(value >= min && value <= max)) throw invalid(name, raw, `a whole number from ${min} to ${max}`)
   return value
+}
+
+function port(env: Env): number {
+  const raw = env.PORT
+  if (raw === undefined || raw === '') return 8080
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw invalid('PORT', raw, 'a port number from 0 to 65535')
+  return Number(raw)
+}
+
+/** scrypt's N: a power of 2; below 2^10 it guards nothing, above 2^17 a sign-in takes 128 MiB and seconds. */
+function scryptCost(env: Env): number {
+  const raw = env.SCRYPT_COST
+  if (raw === undefined || raw === '') return 16384
+  const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN
+  if (!(value >= 1024 && value <= 131072 && Number.isInteger(Math.log2(value)))) {
+    throw invalid('SCRYPT_COST', raw, 'a power of 2 from 1024 to 131072, e.g. 16384')
+  }
+  return value
+}
+
+/** An absolute address of one of the schemes, without credentials (they would show in logs), query or fragment. */
+function address(env: Env, name: string, schemes: string[]): string | undefined {
+  const raw = env[name]
+  if (!raw) return undefined
+  const expected = `an address starting with ${schemes.map((scheme) => `${scheme}://`).join(' or ')}, e.g. ${schemes.at(-1)}://example.com`
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw invalid(name, raw, expected)
+  }
+  if (!schemes.includes(url.protocol.slice(0, -1)) || !url.hostname || url.username || url.password) throw invalid(name, raw, expected)
+  return raw
+}
+
+function publicUrl(env: Env): string | undefined {
+  const raw = address(env, 'PUBLIC_URL', ['http', 'https'])
+  if (raw === undefined) return undefined
+  const url = new URL(raw)
+  if (url.search || url.hash) throw invalid('PUBLIC_URL', raw, 'an address without ? or #, e.g. https://pay.example.com')
+  return raw.replace(/\/+$/, '')
+}
+
+/** postgres://user:password@host:port/name; the password is never echoed. */
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL
+  if (!raw) return undefined
+  const refuse = () => new SettingError(
+    'Setting DATABASE_URL is not valid: it takes an address like postgres://user:password@host:5432/name, with ' +
+    'characters such as @ : / % in the password percent-encoded. Fix it or unset it.',
+  )
+  let url: URL
+  try {
+    url = new URL(raw)
+    decodeURIComponent(url.username)
+    decodeURIComponent(url.password)
+    decodeURIComponent(url.pathname)
+  } catch {
+    throw refuse()
+  }
+  if (!['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname || url.pathname.length < 2) throw refuse()
+  return raw
+}
+
+function timeZone(env: Env): string {
+  const raw = text(env, 'APP_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: raw })
+  } catch {
+    throw invalid('APP_TIME_ZONE', raw, 'a time zone of the IANA database, e.g. Asia/Shanghai')
+  }
+  return raw
+}
+
+/** A file the server reads at start: it must be there. */
+function existingFile(env: Env, name: string): string | undefined {
+  if (!env[name]) return undefined
+  const file = path(env, name, '')
+  try {
+    accessSync(file, constants.R_OK)
+  } catch {
+    throw new SettingError(`Setting ${name}: the file ${file} is missing or cannot be read. Fix the path or unset it.`)
+  }
+  return file
 }
 
 function onOff(env: Env, name: string, fallback: boolean): boolean {
@@ -122,8 +199,9 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
 
 function yuanToFen(env: Env, name: string, fallback: string): number {
   const raw = text(env, name, fallback)
-  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw invalid(name, raw, 'an amount in yuan, e.g. 1.00')
-  return Math.round(Number(raw) * 100)
+  const fen = parseYuan(raw)
+  if (fen === undefined) throw invalid(name, raw, 'an amount in yuan, e.g. 1.00')
+  return fen
 }
 
 function rate(env: Env, name: string, fallback: string): Rate {
@@ -185,7 +263,11 @@ export const PUBLISHED_DEMO = {
 } as const satisfies Record<string, DemoAccount>
 
 function demoAccount(env: Env, prefix: string, published: DemoAccount): DemoAccount {
-  return { mobile: text(env, `${prefix}_MOBILE`, published.mobile), password: text(env, `${prefix}_PASSWORD`, published.password) }
+  const mobile = text(env, `${prefix}_MOBILE`, published.mobile)
+  if (!MOBILE.test(mobile)) throw invalid(`${prefix}_MOBILE`, mobile, 'a mobile number of 11 digits, e.g. 13800138000')
+  const password = text(env, `${prefix}_PASSWORD`, published.password)
+  if (password.length < PASSWORD_MIN) throw new SettingError(`Setting ${prefix}_PASSWORD is too short: it takes at least ${PASSWORD_MIN} characters.`)
+  return { mobile, password }
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
@@ -196,7 +278,7 @@ const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'sile
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? text(env, 'HOST', '127.0.0.1')
-  const port = overrides.port ?? num(env, 'PORT', 8080, PORT)
+  const listenPort = overrides.port ?? port(env)
   const database = resolve(INSTALL_DIR, overrides.database ?? text(env, 'DATABASE', 'data/mirevo.db'))
   const dataDir = dirname(database)
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel
@@ -204,40 +286,43 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 
   const settings: Settings = {
     host,
-    port,
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    port: listenPort,
+    publicUrl: publicUrl(env),
     database,
-    databaseUrl: env.DATABASE_URL || undefined,
-    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10, COUNT),
-    databaseStatementTimeoutMs: num(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 15_000, WHOLE),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    // PostgreSQL takes up to 2^31 - 1 ms.
+    databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 0, 2_147_483_647),
     databaseTls: onOff(env, 'DATABASE_TLS', false),
-    databaseTlsCa: env.DATABASE_TLS_CA ? path(env, 'DATABASE_TLS_CA', '') : undefined,
+    databaseTlsCa: existingFile(env, 'DATABASE_TLS_CA'),
     uploadDir: path(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
-    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, POSITIVE),
-    uploadQuotaBytesPerDay: num(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 100 * 1024 * 1024, POSITIVE),
-    uploadMaxPerMinute: num(env, 'UPLOAD_MAX_PER_MINUTE', 10, POSITIVE),
-    requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 60, POSITIVE),
-    timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Shanghai'),
+    // A picture is held in memory while it is checked.
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 2 ** 40),
+    uploadMaxPerMinute: whole(env, 'UPLOAD_MAX_PER_MINUTE', 10, 1, 10_000),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    timeZone: timeZone(env),
     logLevel,
     trustProxy: trustProxy(env),
     commissionRate: rate(env, 'COMMISSION_RATE', '0.005'),
     withdrawalFeeRate: rate(env, 'WITHDRAWAL_FEE_RATE', '0.01'),
     withdrawalMinFen: yuanToFen(env, 'WITHDRAWAL_MIN', '1.00'),
     paymentLimitFen: yuanToFen(env, 'PAYMENT_LIMIT', '50000.00'),
-    tokenLifetimeSeconds: num(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, POSITIVE),
-    scryptCost: num(env, 'SCRYPT_COST', 16384, POWER_OF_TWO),
+    tokenLifetimeSeconds: whole(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    scryptCost: scryptCost(env),
     smsOutbox: path(env, 'SMS_OUTBOX', join(dataDir, 'sms-outbox.jsonl')),
-    smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smsWebhookUrl: address(env, 'SMS_WEBHOOK_URL', ['http', 'https']),
     smsCodeSecret: smsCodeSecret(env),
-    smsCodeTtlSeconds: num(env, 'SMS_CODE_TTL_SECONDS', 300, POSITIVE),
-    smsCodeMaxAttempts: num(env, 'SMS_CODE_MAX_ATTEMPTS', 5, POSITIVE),
-    smsMinIntervalSeconds: num(env, 'SMS_MIN_INTERVAL_SECONDS', 30),
-    smsMaxPerHour: num(env, 'SMS_MAX_PER_HOUR', 5, POSITIVE),
-    smsMaxPerNumberPerHour: num(env, 'SMS_MAX_PER_NUMBER_PER_HOUR', 20, POSITIVE),
-    loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 5, POSITIVE),
-    loginMaxFailuresPerNumber: num(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 50, POSITIVE),
-    loginLockSeconds: num(env, 'LOGIN_LOCK_SECONDS', 900, POSITIVE),
-    authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, POSITIVE),
+    // Counting windows last a day at most (repos/attempts.ts drops older counts).
+    smsCodeTtlSeconds: whole(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86_400),
+    smsCodeMaxAttempts: whole(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1, 100),
+    smsMinIntervalSeconds: whole(env, 'SMS_MIN_INTERVAL_SECONDS', 30, 0, 3600),
+    smsMaxPerHour: whole(env, 'SMS_MAX_PER_HOUR', 5, 1, 1000),
+    smsMaxPerNumberPerHour: whole(env, 'SMS_MAX_PER_NUMBER_PER_HOUR', 20, 1, 10_000),
+    loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerNumber: whole(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 50, 1, 100_000),
+    loginLockSeconds: whole(env, 'LOGIN_LOCK_SECONDS', 900, 1, 86_400),
+    authRateLimitPerMinute: whole(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
     demo: false,
     demoPromoter: demoAccount(env, 'DEMO_PROMOTER', PUBLISHED_DEMO.promoter),
     demoShopOwner: demoAccount(env, 'DEMO_SHOP', PUBLISHED_DEMO.shopOwner),

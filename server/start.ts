@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -7,6 +7,7 @@ import type { AppContext } from './context.ts'
 import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
 import { openDemoAccounts, seedDemo } from './db/seed.ts'
 import { simulatedGateway } from './gateway.ts'
+import { makeFolders } from './lib/folders.ts'
 import { humanLog } from './log.ts'
 import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
 import { createSmsSender } from './sms.ts'
@@ -15,7 +16,7 @@ import { createSmsSender } from './sms.ts'
 export const APP_DIR = join(INSTALL_DIR, 'dist')
 
 /** Exit statuses of a start that could not happen (after sysexits.h), so a supervisor can tell them apart. */
-export const EXIT = { config: 78, cannotWrite: 73, badDatabase: 65, cannotListen: 69 } as const
+export const EXIT = { config: 78, cannotWrite: 73, badDatabase: 65, cannotListen: 69, unreachable: 69 } as const
 
 /** A start that cannot go on; the message is one line naming the setting or file and what to do. */
 export class StartupError extends Error {
@@ -29,6 +30,7 @@ function reason(error: unknown): string {
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
   if (code === 'EROFS') return 'read-only file system'
   if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder'
+  if (code === 'ENOENT') return 'no folder can be made there'
   if (code === 'EISDIR') return 'it is a folder'
   return code ?? message
 }
@@ -37,7 +39,7 @@ function reason(error: unknown): string {
 function writableFolder(dir: string, setting: string): void {
   const probe = join(dir, `.write-test-${process.pid}`)
   try {
-    mkdirSync(dir, { recursive: true })
+    makeFolders(dir)
     writeFileSync(probe, '')
     rmSync(probe)
   } catch (error) {
@@ -81,6 +83,42 @@ function damaged(error: unknown, settings: Settings): unknown {
   )
 }
 
+const TLS_TRUST = new Set([
+  'SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED', 'ERR_TLS_CERT_ALTNAME_INVALID',
+])
+
+/**
+ * The first contact with PostgreSQL, in one line each: not reachable (exit 69, it may come back), and settings
+ * that cannot work: the sign-in refused, no such database, TLS on one side only or a certificate not trusted.
+ * Never with the password; other errors stay as they are.
+ */
+function unreachable(error: unknown, settings: Settings): unknown {
+  if (!settings.databaseUrl) return error
+  const { code = '', message = '' } = error as { code?: string; message?: string }
+  const url = new URL(settings.databaseUrl)
+  const at = `PostgreSQL at ${url.hostname}:${url.port || 5432} (DATABASE_URL)`
+  const user = decodeURIComponent(url.username) || 'of this system'
+  const database = decodeURIComponent(url.pathname.slice(1))
+  const config = (text: string) => new StartupError(text, EXIT.config)
+  if (['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P03'].includes(code) || /^timeout exceeded when trying to connect/.test(message)) {
+    return new StartupError(`Cannot reach ${at}: ${code || 'no answer'}. Start the database server, or fix the host and port in DATABASE_URL.`, EXIT.unreachable)
+  }
+  if (code === 'ENOTFOUND') return config(`Cannot reach ${at}: the host name is not known. Fix the host in DATABASE_URL.`)
+  if (code === '28P01' || code === '28000') {
+    const tls = /no encryption/.test(message) ? ' It may ask for TLS: set DATABASE_TLS=on.' : ''
+    return config(`${at} refused the sign-in of user ${user}: ${message.split('\n')[0]}. Fix the user and password in DATABASE_URL.${tls}`)
+  }
+  if (code === '3D000') return config(`${at} has no database ${database}. Create it, or fix the name in DATABASE_URL.`)
+  if (/does not support SSL/.test(message)) {
+    return config(`${at} does not take TLS connections. Set DATABASE_TLS=off (and no sslmode in DATABASE_URL), or turn TLS on at the server.`)
+  }
+  if (TLS_TRUST.has(code)) {
+    return config(`${at}: its TLS certificate is not trusted (${code}). Set DATABASE_TLS_CA to the file of its CA certificate, or fix the host name in DATABASE_URL.`)
+  }
+  return error
+}
+
 /**
  * Opens the database (checked with checkDatabaseFile first) and brings it to the current migration. A damaged
  * file is a StartupError; the admin commands open it the same way.
@@ -96,7 +134,7 @@ export async function openMigrated(settings: Settings): Promise<Database> {
     await migrate(db)
   } catch (error) {
     await db.destroy()
-    throw damaged(error, settings)
+    throw unreachable(damaged(error, settings), settings)
   }
   return db
 }

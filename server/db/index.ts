@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
@@ -6,6 +6,7 @@ import {
   type PostgresCursor, type PostgresPool, type PostgresPoolClient,
 } from 'kysely'
 import pg from 'pg'
+import { makeFolders } from '../lib/folders.ts'
 import type { Settings } from '../settings.ts'
 import { Availability } from './availability.ts'
 import { migrations } from './migrations.ts'
@@ -65,7 +66,7 @@ function kyselyStatement(statement: SQLite.Statement): KyselyStatement {
 }
 
 function openSqlite(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') makeFolders(dirname(file))
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
