@@ -102,9 +102,11 @@ describe('a production start with a setting that cannot work', () => {
   it.concurrent.each(cases)('stops on %s in one line', async (_name, env, status, line) => {
     expectOneLine(await start(env), status, line)
   }, 30_000)
+})
 
-  const clusterUrl = inject('postgresUrl')
-  it.concurrent.skipIf(!clusterUrl).each(clusterUrl ? clusterCases(clusterUrl) : [])('stops on %s in one line', async (_name, env, status: number, line: RegExp) => {
+const clusterUrl = inject('postgresUrl')
+describe.skipIf(!clusterUrl)('a production start against a PostgreSQL server that refuses it', () => {
+  it.concurrent.each(clusterUrl ? clusterCases(clusterUrl) : [])('stops on %s in one line', async (_name, env, status, line) => {
     expectOneLine(await start(await env()), status, line)
   }, 30_000)
 })
