@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process'
 import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
 import { sha256 } from './lib/security.ts'
-import { PICTURES, testServer, type TestServer } from './testing.ts'
+import { PICTURES, testProcess, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
 let promoter: string
@@ -226,9 +225,8 @@ it('prunes old uploads that nothing uses and unfinished writes, and keeps the re
 })
 
 it('stops quietly when its reader closes the pipe', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'applications'], {
+  const child = testProcess(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'applications'], {
     env: { ...process.env, DATABASE: server.settings.database, DATABASE_URL: server.settings.databaseUrl ?? '', SMS_CODE_SECRET: server.settings.smsCodeSecret },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout.destroy()
   let stderr = ''

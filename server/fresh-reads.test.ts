@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listeningServer, testServer, type TestServer } from './testing.ts'
+import { listeningServer, testProcess, testServer, type TestServer } from './testing.ts'
 
 // Answers kept between requests must never outlive what they were read from.
 // 23:58 in Shanghai, the zone of the test server.
@@ -21,9 +20,8 @@ const fen = (amount: string) => Math.round(Number(amount) * 100)
 
 /** The operator's command line, as its own process on the server's database. */
 function admin(...argv: string[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...argv], {
+  const child = testProcess(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...argv], {
     env: { ...process.env, DATABASE: server.settings.database, DATABASE_URL: server.settings.databaseUrl ?? '', SMS_CODE_SECRET: server.settings.smsCodeSecret },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -9,7 +8,7 @@ import { runAdmin } from './admin.ts'
 import { openDatabase } from './db/index.ts'
 import { INSTALL_DIR, loadSettings } from './settings.ts'
 import { databaseName, EXIT, startServer, StartupError } from './start.ts'
-import { testDatabase } from './testing.ts'
+import { testDatabase, testProcess } from './testing.ts'
 
 let dir: string
 beforeAll(() => {
@@ -90,7 +89,7 @@ async function takenPort(): Promise<{ port: number; release(): void }> {
 function start(env: Record<string, string>, args = ['server/main.ts']): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const command = [process.execPath, '--import', 'tsx', ...args]
   if (process.getuid?.() === 0) command.unshift('setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--')
-  const child = spawn(command[0]!, command.slice(1), {
+  const child = testProcess(command[0]!, command.slice(1), {
     cwd: INSTALL_DIR,
     env: { PATH: process.env.PATH, HOME: dir, LOG_LEVEL: 'warn', SCRYPT_COST: '1024', PORT: '0', ...env },
   })

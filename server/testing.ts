@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process'
+import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { inject } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import { createDatabase } from './db/cluster.ts'
 import { sendFrom, type Reply } from './client.ts'
 import { openDatabase, type Database } from './db/index.ts'
@@ -29,6 +29,22 @@ export async function testDatabase(): Promise<{ settings: Partial<Settings>; rem
     ...(clusterUrl && { databaseUrl: await createDatabase(clusterUrl), databasePoolSize: 5 }),
   }
   return { settings, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * A command of this tree run as a process of its own (stdin closed, stdout and stderr piped), for the length of
+ * the test that starts it: killed when that test ends however it ended (failed, timed out), or when the test
+ * worker exits first, so that no run leaves a server behind.
+ */
+export function testProcess(command: string, args: string[], options: SpawnOptionsWithoutStdio = {}) {
+  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  }
+  process.once('exit', kill)
+  child.once('exit', () => process.off('exit', kill))
+  onTestFinished(kill)
+  return child
 }
 
 /** What a test reads of an answer: status, headers and the body's bytes. */
@@ -177,9 +193,8 @@ export const PICTURES = {
 
 /** The production start in a process of its own, as a supervisor runs it; answers its address once it listens. */
 export async function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = testProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   child.stdout.on('data', (chunk) => (output += chunk))
