@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { encodePng } from '../images.ts'
-import { shareOf } from '../lib/money.ts'
+import { commissionOf, shareOf } from '../lib/money.ts'
 import { hashPassword, newToken, sha256, verifyPassword } from '../lib/security.ts'
 import { createAccount, findAccountByMobile } from '../repos/accounts.ts'
 import { getCompany, setCompany } from '../repos/company.ts'
@@ -152,9 +152,10 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
     const entry = await db.insertInto('commissions')
       .values({ promoter_id: promoterId, order_num: orders, order_price_fen: 0, money_fen: 0, created_at: at })
       .returning('id').executeTakeFirstOrThrow()
-    let total = 0
-    for (let i = 0; i < orders; i++) total += await addPayment(at - (i + 1) * HOUR, entry.id)
-    const money = shareOf(total, settings.commissionRate)
+    const prices: number[] = []
+    for (let i = 0; i < orders; i++) prices.push(await addPayment(at - (i + 1) * HOUR, entry.id))
+    const total = prices.reduce((sum, fen) => sum + fen, 0)
+    const money = commissionOf(prices, settings.commissionRate)
     earned += money
     await db.updateTable('commissions').set({ order_price_fen: total, money_fen: money }).where('id', '=', entry.id).execute()
   }

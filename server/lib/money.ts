@@ -32,3 +32,13 @@ export function shareOf(fen: number, rate: Rate): number {
   const denominator = BigInt(rate.denominator)
   return Number((2n * product + denominator) / (2n * denominator))
 }
+
+/**
+ * The commission of a set of payments: each payment's share rounded on its own, then added, so a payment earns
+ * the same whichever payments are credited together with it.
+ */
+export function commissionOf(pricesFen: readonly number[], rate: Rate): number {
+  let total = 0
+  for (const fen of pricesFen) total += shareOf(fen, rate)
+  return total
+}

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
-import { shareOf, type Rate } from '../lib/money.ts'
+import { commissionOf, type Rate } from '../lib/money.ts'
 import type { EarningPeriods } from '../lib/time.ts'
 
 const sumSince = (from: number) =>
@@ -70,26 +70,24 @@ export async function creditCommission(db: Database, promoterId: number, rate: R
       .values({ promoter_id: promoterId, order_num: 0, order_price_fen: 0, money_fen: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
+    const claimed = await trx
       .updateTable('payments')
       .set({ commission_id: entry.id })
       .where('store_id', 'in', trx.selectFrom('stores').select('id').where('promoter_id', '=', promoterId))
       .where('status', '=', 'paid')
       .where('commission_id', 'is', null)
+      .returning('price_fen')
       .execute()
-    const claimed = await trx
-      .selectFrom('payments')
-      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(price_fen), 0)`.as('total')])
-      .where('commission_id', '=', entry.id)
-      .executeTakeFirstOrThrow()
-    if (Number(claimed.n) === 0) {
+    if (claimed.length === 0) {
       await trx.deleteFrom('commissions').where('id', '=', entry.id).execute()
       return 0
     }
-    const money = shareOf(Number(claimed.total), rate)
+    const prices = claimed.map((payment) => payment.price_fen)
+    const total = prices.reduce((sum, fen) => sum + fen, 0)
+    const money = commissionOf(prices, rate)
     await trx
       .updateTable('commissions')
-      .set({ order_num: Number(claimed.n), order_price_fen: Number(claimed.total), money_fen: money })
+      .set({ order_num: prices.length, order_price_fen: total, money_fen: money })
       .where('id', '=', entry.id)
       .execute()
     await trx
