@@ -187,6 +187,11 @@ describe('collect payment', () => {
     await expect.poll(() => s.toast()).toBe('支付成功')
     await panel().waitFor({ state: 'detached' })
     expect(await screen.getByPlaceholder('0.00').inputValue()).toBe('')
+    // The result stays up until the cashier closes it.
+    const result = s.page.locator('.gathering__result')
+    expect(await result.innerText()).toMatch(/^收款成功\s+￥\s*0\.01\s+收款时间\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+交易单号\s+\S+\s+完成$/)
+    await result.getByText('完成', { exact: true }).click()
+    await result.waitFor({ state: 'detached' })
 
     // Each opening focuses the code field again, ready for the next customer.
     await screen.getByText('刷脸支付', { exact: true }).last().click()
@@ -194,6 +199,82 @@ describe('collect payment', () => {
     expect(await code().inputValue()).toBe('')
     await panel().getByRole('button', { name: '关闭' }).click()
     await panel().waitFor({ state: 'detached' })
+  })
+
+  /** Opens the panel with an amount and lets the device type a code. */
+  async function typeCode(amount: string, authCode: string) {
+    const screen = s.front()
+    if (await panel().isVisible()) {
+      await panel().getByRole('button', { name: '关闭' }).click()
+      await panel().waitFor({ state: 'detached' })
+    }
+    await screen.getByPlaceholder('0.00').fill(amount)
+    await screen.getByText('刷脸支付', { exact: true }).last().click()
+    await expect.poll(() => code().evaluate((el) => el === document.activeElement)).toBe(true)
+    await code().fill(authCode)
+  }
+  let serial = 0
+  const freshCode = () => `28${String(Date.now()).slice(-8)}${String(++serial).padStart(8, '0')}`
+  const takings = async (token: string) => (await s.call('shop/payment/income', { days: '0', page: '1', limit: '1' }, token)).data.count as number
+
+  it('keeps the panel, the amount and the reason of each refusal, and takes a new code', async () => {
+    await openCounter()
+    const used = freshCode()
+    const token = await s.tokenOf(s.settings.demoShopOwner)
+    expect((await s.call('shop/payment/alipay', { auth_code: used, price: '0.01', remark: '购买商品' }, token)).code).toBe(1)
+    const cases = [
+      ['50000.01', freshCode(), '单笔收款不能超过50000.00元'],
+      ['1.001', freshCode(), '请输入正确的金额'],
+      ['3.00', '9999', '付款码无效，支付失败'],
+      ['3.00', used, '该付款码已使用，请让顾客刷新后重试'],
+    ]
+    for (const [amount, authCode, message] of cases) {
+      await typeCode(amount!, authCode!)
+      await panel().getByText('付款', { exact: true }).click()
+      await expect.poll(() => panel().locator('.gathering__message').innerText()).toBe(message)
+      expect(await s.front().getByPlaceholder('0.00').inputValue()).toBe(amount)
+      expect(await code().inputValue()).toBe('')
+      // The next code the device types lands in the emptied field.
+      expect(await code().evaluate((el) => el === document.activeElement)).toBe(true)
+    }
+    await settle()
+    await s.screenshot('counter-gathering-refused')
+    const before = await takings(token)
+    await typeCode('3.00', freshCode())
+    await panel().getByText('付款', { exact: true }).click()
+    await s.page.locator('.gathering__result').waitFor({ state: 'visible' })
+    expect(await s.page.locator('.gathering__result-amount').innerText()).toMatch(/^￥\s*3\.00$/)
+    expect(await takings(token)).toBe(before + 1)
+    await settle()
+    await s.screenshot('counter-gathering-result')
+    await s.page.locator('.gathering__result').getByText('完成', { exact: true }).click()
+  })
+
+  it('after a lost reply asks the server before anything else, and charges once', async () => {
+    await openCounter()
+    const token = await s.tokenOf(s.settings.demoShopOwner)
+    const before = await takings(token)
+    // The payment reaches the server and is charged; its reply never reaches the phone.
+    await s.page.route('**/api/shop/payment/alipay?*', async (r) => {
+      await r.fetch()
+      await r.abort('connectionreset')
+    }, { times: 1 })
+    const authCode = freshCode()
+    await typeCode('6.60', authCode)
+    await panel().getByText('付款', { exact: true }).click()
+    await expect.poll(() => panel().locator('.gathering__message').innerText()).toBe('网络异常，支付结果未知，请先查询支付结果，勿重复收款')
+    expect(await panel().getByText('付款', { exact: true }).count()).toBe(0)
+    expect(await code().inputValue()).toBe(authCode)
+    await settle()
+    await s.screenshot('counter-gathering-unknown')
+
+    await panel().getByText('查询支付结果', { exact: true }).click()
+    const result = s.page.locator('.gathering__result')
+    await result.waitFor({ state: 'visible' })
+    expect(await result.innerText()).toContain('6.60')
+    expect(await takings(token)).toBe(before + 1)
+    await result.getByText('完成', { exact: true }).click()
+    expect(await s.front().getByPlaceholder('0.00').inputValue()).toBe('')
   })
 
   it('opens the income record, its views and bill detail, and comes back to the same screen', async () => {

@@ -59,6 +59,14 @@ export function readWithdrawal(data: unknown): Withdrawal {
   return { price: text(r.price), charge: text(r.charge), addtime: text(r.addtime), destination: r.type === 'alipay' ? '支付宝' : '微信' }
 }
 
+/** A counter payment as its reply or a status check describes it; `status` "" when the server says nothing. */
+export interface Receipt { price: string; addtime: string; reference: string; status: string }
+
+export function readReceipt(data: unknown): Receipt {
+  const r = recordOf(data)
+  return { price: text(r.price), addtime: text(r.addtime), reference: text(r.reference), status: text(r.status) }
+}
+
 const reviewLabels: readonly (readonly [number, string])[] = [
   [1, '已审核'],
   [2, '已提交'],

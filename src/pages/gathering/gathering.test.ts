@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeApp, type FakeApp } from '../../testing/fake'
-import model from './gathering'
+import model, { CHECK_FAILED, NOT_RECEIVED, PENDING, UNKNOWN } from './gathering'
 
 type Req = FakeApp['requests'][number]
 
@@ -24,7 +24,7 @@ const idle = { price: '', auth_code: '', remark: '购买商品', popup: false }
 describe('collect payment', () => {
   it('starts idle with the mask unable to close the panel', () => {
     const page = app.open(model, 'pages/gathering/gathering')
-    expect(page.state).toEqual({ ...idle, focus: false, maskClick: false, busy: false })
+    expect(page.state).toEqual({ ...idle, focus: false, maskClick: false, busy: false, message: '', unknown: false, result: null })
   })
 
   it('opens the panel with the focus and closes it keeping what was typed', () => {
@@ -51,19 +51,79 @@ describe('collect payment', () => {
   })
 
   it.each([
-    ['code 1', (r: Req) => r.respond({ code: 1, msg: '支付成功', data: {} }), ['支付成功']],
-    ['code "1"', (r: Req) => r.respond({ code: '1' }), ['支付成功']],
-    ['code 0', (r: Req) => r.respond({ code: 0, msg: '付款码无效，支付失败' }), []],
-    ['a body that is not JSON', (r: Req) => r.respond('Bad Gateway'), []],
-    ['a transport failure', (r: Req) => r.fail(), []],
-  ])('resets the fields and closes the panel after %s', async (_, end, toasts) => {
+    ['code 1 with the receipt', { code: 1, msg: '支付成功', data: { price: '12.50', addtime: '2026-12-26 10:00:00', reference: 'R1', status: 'paid' } },
+      { price: '12.50', addtime: '2026-12-26 10:00:00', reference: 'R1', status: 'paid' }],
+    ['code "1" from a server that sends no receipt', { code: '1' }, { price: '12.50', addtime: '', reference: '', status: '' }],
+  ])('after %s shows the result sheet and readies the counter', async (_, body, result) => {
     const page = openWaiting()
     page.payment()
-    expect(page.state.popup).toBe(true)
+    expect(page.state.busy).toBe(true)
+    await app.sent('shop/payment/alipay')[0]!.respond(body)
+    expect(app.toasts).toEqual([{ title: '支付成功', icon: undefined }])
+    expect(page.state).toMatchObject({ ...idle, result, message: '', unknown: false, busy: false })
+    page.closeResult()
+    expect(page.state.result).toBeNull()
+  })
+
+  it.each([
+    ['its reason', { code: 0, msg: '单笔收款不能超过50000.00元' }, '单笔收款不能超过50000.00元'],
+    ['a fixed text when it gives none', { code: 0 }, '支付失败，请重试'],
+    ['a fixed text for code "0" with a msg that is not text', { code: '0', msg: null }, '支付失败，请重试'],
+  ])('a refusal keeps the panel and the amount, clears only the code and shows %s', async (_, body, message) => {
+    const page = openWaiting()
+    page.payment()
+    await app.sent('shop/payment/alipay')[0]!.respond(body)
+    expect(app.toasts).toEqual([])
+    expect(page.state).toMatchObject({ popup: true, price: '12.50', remark: '咖啡 两杯', auth_code: '', message, unknown: false, result: null })
+    // The next code goes out with the amount kept.
+    page.state.auth_code = '289999999999999999'
+    page.payment()
+    expect(page.state.message).toBe('')
+    expect(app.sent('shop/payment/alipay')[1]!.fields).toEqual({ auth_code: '289999999999999999', price: '12.50', remark: '咖啡 两杯' })
+  })
+
+  it.each([
+    ['a transport failure', (r: Req) => r.fail()],
+    ['an error page on the way', (r: Req) => r.respond('<html>502 Bad Gateway</html>')],
+  ])('after %s the result is unknown: nothing is sent again until the server has been asked', async (_, end) => {
+    const page = openWaiting()
+    page.payment()
     await end(app.sent('shop/payment/alipay')[0]!)
-    expect(app.toasts).toEqual(toasts.map((title) => ({ title, icon: undefined })))
-    expect(page.state).toMatchObject(idle)
-    expect(page.state.focus).toBe(true)
+    expect(page.state).toMatchObject({ popup: true, price: '12.50', auth_code: '281234567890123456', unknown: true, message: UNKNOWN })
+    page.payment()
+    expect(app.sent('shop/payment/alipay')).toHaveLength(1)
+    page.check()
+    expect(app.lastRequest()).toMatchObject({ method: 'GET', url: 'http://api.test/shop/payment/status?auth_code=281234567890123456' })
+  })
+
+  type Outcome = Partial<typeof idle> & { message?: string; unknown?: boolean }
+  it.each<[string, (r: Req) => Promise<void>, Outcome]>([
+    ['paid', (r) => r.respond({ code: 1, data: { price: '12.50', addtime: 't', reference: 'R9', status: 'paid' } }),
+      { ...idle, unknown: false, message: '' }],
+    ['failed', (r) => r.respond({ code: 1, data: { status: 'failed' } }),
+      { popup: true, price: '12.50', auth_code: '', unknown: false, message: '支付失败，请重试' }],
+    ['never received', (r) => r.respond({ code: 1, data: null }),
+      { popup: true, price: '12.50', auth_code: '281234567890123456', unknown: false, message: NOT_RECEIVED }],
+    ['still pending', (r) => r.respond({ code: 1, data: { status: 'pending' } }), { auth_code: '281234567890123456', unknown: true, message: PENDING }],
+    ['refused with a reason', (r) => r.respond({ code: 0, msg: '登录已过期' }), { unknown: true, message: '登录已过期' }],
+    ['lost again', (r) => r.fail(), { unknown: true, message: CHECK_FAILED }],
+  ])('a status check that answers %s', async (_, answer, outcome) => {
+    const page = openWaiting()
+    page.payment()
+    await app.sent('shop/payment/alipay')[0]!.fail()
+    page.check()
+    page.check()
+    expect(app.sent('shop/payment/status')).toHaveLength(1)
+    await answer(app.sent('shop/payment/status')[0]!)
+    expect(page.state).toMatchObject(outcome)
+    expect(page.state.result !== null).toBe(outcome.message === '')
+  })
+
+  it('sends one payment while one is outstanding', () => {
+    const page = openWaiting()
+    page.payment()
+    page.payment()
+    expect(app.sent('shop/payment/alipay')).toHaveLength(1)
   })
 
   it('runs the login check on every show and pushes the income record', () => {
