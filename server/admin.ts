@@ -3,27 +3,33 @@ import { storedUploads } from './images.ts'
 import { parseArgs } from 'node:util'
 import { isUniqueViolation, type Database } from './db/index.ts'
 import { removeDemo } from './db/seed.ts'
-import type { PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
+import type { OperatorRole, PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
 import { formatFen } from './lib/money.ts'
+import { PasswordInputError } from './lib/password-input.ts'
 import { hashPassword } from './lib/security.ts'
 import { isPlainLine, quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
-import { createAccount, findAccountByMobile, setDisabled } from './repos/accounts.ts'
+import { createAccount, findAccountByMobile } from './repos/accounts.ts'
+import { COMMAND_LINE } from './repos/audit.ts'
 import { getCompany, setCompany } from './repos/company.ts'
-import { creditCommission } from './repos/earnings.ts'
-import { findPayment, listPaymentsByStatus, settlePayment } from './repos/payments.ts'
-import { findStore, listApplications, picturesInUse, setStoreStatus } from './repos/stores.ts'
-import { revokeTokensOf } from './repos/tokens.ts'
-import { findWithdrawal, listWithdrawalsByStatus, markWithdrawalPaid, rejectWithdrawal } from './repos/withdrawals.ts'
-import { MOBILE, PASSWORD_MIN } from '../src/common/protocol.ts'
+import {
+  createOperator, endPayment, endSessions, payWithdrawal, refuseWithdrawal, reviewStore, setAccountDisabled,
+} from './repos/operations.ts'
+import { OPERATOR_ROLES } from './repos/operators.ts'
+import { listPaymentsByStatus } from './repos/payments.ts'
+import { findStore, listApplications, picturesInUse } from './repos/stores.ts'
+import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
+import { MOBILE, PASSWORD_MAX, PASSWORD_MIN } from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
 
 export const USAGE = `Usage: npm run admin -- <command> [--json]
 
   applications [--status 1|2|3|4]              list merchant applications (all, or in one review state)
-  review <store-id> <1|2|3|4>                  set the review state: 1 approved, 2 submitted, 3 not reviewed, 4 refused
+  review <store-id> <1|2|3|4> [--reason <text>]
+                                               set the review state: 1 approved, 2 submitted, 3 not reviewed,
+                                               4 refused (the reason is shown to the promoter)
   withdrawals [--status pending|paid|rejected] list withdrawals (those waiting to be paid out unless told)
-  withdrawal-paid <id>                         mark a pending withdrawal as paid out
+  withdrawal-paid <id> [--ref <transfer-ref>]  mark a pending withdrawal as paid out
   withdrawal-reject <id> [--reason <text>]     refuse a pending withdrawal; its amount goes back to the balance and
                                                the promoter sees the reason beside the record
   payments [--status pending|paid|failed]      list payments (those left pending unless told)
@@ -35,6 +41,9 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
   create-shop-owner <store-id> <mobile> <password> [name]
                                                an account that manages an approved store's cashiers and takes payments
   create-promoter <mobile> <password> [name]   a promoter account
+  create-operator <login> --role reviewer|finance|admin
+                                               an operator of the console; the password is read from standard
+                                               input (asked twice on a terminal, or two identical lines piped)
   company [--logo <path>] [--about <html> | --about-file <file>]
                                                show or set the company record of the about page
   prune-uploads [--hours <n>]                  delete uploaded pictures that no application or logo uses, and
@@ -44,7 +53,7 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
 
 Texts that people typed are printed in double quotes with control characters escaped; --json prints one JSON
 object {ok, message, records} instead. Exit status: 0 done, 1 refused (already done, or nothing to act on),
-2 a mistake in the command.`
+2 a mistake in the command. Every change is written to the audit log as made by "cli".`
 
 const STATUS_NAMES: Record<StoreStatus, string> = { 1: '已审核', 2: '已提交', 3: '未审核', 4: '已拒绝' }
 const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['pending', 'paid', 'rejected']
@@ -109,6 +118,7 @@ async function accountOf(db: Database, mobile: string | undefined) {
  */
 export async function runAdmin(
   argv: string[], db: Database, settings: Settings, print: (line: string) => void,
+  readPassword: (check: (password: string) => string | undefined) => Promise<string> = noPassword,
 ): Promise<number> {
   let json = false
   try {
@@ -124,6 +134,7 @@ export async function runAdmin(
         'about-file': { type: 'string' },
         hours: { type: 'string' },
         reason: { type: 'string' },
+        role: { type: 'string' },
       },
     })
     json = values.json === true
@@ -132,7 +143,7 @@ export async function runAdmin(
       print(USAGE)
       return 0
     }
-    const outcome = await runCommand(command, rest, values, db, settings)
+    const outcome = await runCommand(command, rest, values, db, settings, readPassword)
     if (json) {
       print(safeJson({ ok: true, message: outcome.message, ...(outcome.records && { records: outcome.records }) }))
     } else {
@@ -145,7 +156,7 @@ export async function runAdmin(
   } catch (caught) {
     const error = caught as Error & { code?: string }
     const badArguments = error.code?.startsWith('ERR_PARSE_ARGS') === true
-    if (!(error instanceof UsageError || error instanceof Refused || badArguments)) throw error
+    if (!(error instanceof UsageError || error instanceof Refused || error instanceof PasswordInputError || badArguments)) throw error
     // The parser's messages repeat the arguments as given.
     const message = badArguments ? quoted(error.message) : error.message
     print(json ? safeJson({ ok: false, error: error.message }) : `error: ${message}`)
@@ -155,6 +166,7 @@ export async function runAdmin(
 
 async function runCommand(
   command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database, settings: Settings,
+  readPassword: (check: (password: string) => string | undefined) => Promise<string>,
 ): Promise<Outcome> {
   const time = (at: number) => formatTime(Number(at), settings.timeZone)
   const option = (name: string) => (typeof values[name] === 'string' ? values[name] : undefined)
@@ -175,7 +187,8 @@ async function runCommand(
     case 'review': {
       const id = recordId(rest[0], 'store')
       const status = storeStatus(rest[1])
-      if (!(await setStoreStatus(db, id, status))) throw new Refused(`no store ${id}`)
+      const outcome = await reviewStore(db, COMMAND_LINE, id, status, option('reason') ?? '', now)
+      if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STATUS_NAMES[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
       return { message: `store ${id} is now ${STATUS_NAMES[status]}` }
     }
     case 'withdrawals': {
@@ -193,12 +206,11 @@ async function runCommand(
     case 'withdrawal-paid':
     case 'withdrawal-reject': {
       const id = recordId(rest[0], 'withdrawal')
-      const done = command === 'withdrawal-paid'
-        ? await markWithdrawalPaid(db, id)
-        : await rejectWithdrawal(db, id, rejectionReason(option('reason')))
-      if (!done) {
-        const found = await findWithdrawal(db, id)
-        throw new Refused(found ? `withdrawal ${id} is ${found.status}, not pending: nothing done` : `no withdrawal ${id}`)
+      const outcome = command === 'withdrawal-paid'
+        ? await payWithdrawal(db, COMMAND_LINE, id, option('ref') ?? '', now)
+        : await refuseWithdrawal(db, COMMAND_LINE, id, rejectionReason(option('reason')), now)
+      if (!outcome.ok) {
+        throw new Refused(outcome.state ? `withdrawal ${id} is ${outcome.state}, not pending: nothing done` : `no withdrawal ${id}`)
       }
       return { message: command === 'withdrawal-paid' ? `withdrawal ${id} is paid` : `withdrawal ${id} is rejected; its amount is back in the balance` }
     }
@@ -217,31 +229,27 @@ async function runCommand(
     case 'payment-void': {
       const id = recordId(rest[0], 'payment')
       const paid = command === 'payment-settle'
-      if (!(await settlePayment(db, id, paid, paid ? (option('ref') ?? null) : null))) {
-        const found = await findPayment(db, id)
-        throw new Refused(found ? `payment ${id} is ${found.status}, not pending: nothing done` : `no payment ${id}`)
+      const outcome = await endPayment(db, COMMAND_LINE, id, paid, paid ? (option('ref') ?? null) : null, settings.commissionRate, now)
+      if (!outcome.ok) {
+        throw new Refused(outcome.state ? `payment ${id} is ${outcome.state}, not pending: nothing done` : `no payment ${id}`)
       }
-      // As at the counter, a paid payment is credited to the shop's promoter at once.
-      const settled = paid ? await findPayment(db, id) : undefined
-      const store = settled && (await findStore(db, settled.store_id))
-      if (store) await creditCommission(db, store.promoter_id, settings.commissionRate, now)
       return { message: `payment ${id} is ${paid ? 'paid' : 'failed'}` }
     }
     case 'revoke-sessions': {
       const account = await accountOf(db, rest[0])
-      const revoked = await revokeTokensOf(db, account.id)
-      if (revoked === 0) throw new Refused(`${account.mobile} has no session to end`)
-      return { message: `${account.mobile}: ${revoked} session(s) ended` }
+      const outcome = await endSessions(db, COMMAND_LINE, account.id, now)
+      if (!outcome.ok) throw new Refused(`${account.mobile} has no session to end`)
+      return { message: `${account.mobile}: ${outcome.value} session(s) ended` }
     }
     case 'disable': {
       const account = await accountOf(db, rest[0])
-      if (!(await setDisabled(db, account.id, now))) throw new Refused(`${account.mobile} is disabled already`)
-      const revoked = await revokeTokensOf(db, account.id)
-      return { message: `${account.mobile} is disabled; ${revoked} session(s) ended` }
+      const outcome = await setAccountDisabled(db, COMMAND_LINE, account.id, true, now)
+      if (!outcome.ok) throw new Refused(`${account.mobile} is disabled already`)
+      return { message: `${account.mobile} is disabled; ${outcome.value} session(s) ended` }
     }
     case 'enable': {
       const account = await accountOf(db, rest[0])
-      if (!(await setDisabled(db, account.id, null))) throw new Refused(`${account.mobile} is not disabled`)
+      if (!(await setAccountDisabled(db, COMMAND_LINE, account.id, false, now)).ok) throw new Refused(`${account.mobile} is not disabled`)
       return { message: `${account.mobile} can sign in again` }
     }
     case 'create-shop-owner': {
@@ -259,6 +267,19 @@ async function runCommand(
       const { mobile, password } = credentials(rest[0], rest[1])
       const passwordHash = await hashPassword(password, settings.scryptCost)
       return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: rest[2] ?? '' }, now)}` }
+    }
+    case 'create-operator': {
+      const login = rest[0]
+      if (!login || !OPERATOR_LOGIN.test(login)) {
+        throw new UsageError(`an operator login is 2 to 32 letters, digits, ".", "_" or "-", not ${quoted(String(login))}`)
+      }
+      const role = option('role')
+      if (!OPERATOR_ROLES.includes(role as OperatorRole)) throw new UsageError(`--role takes ${OPERATOR_ROLES.join(', ')}`)
+      const password = await readPassword(passwordProblem)
+      const hash = await hashPassword(password, settings.scryptCost)
+      const outcome = await createOperator(db, COMMAND_LINE, login, role as OperatorRole, hash, now)
+      if (!outcome.ok) throw new Refused(`the login ${quoted(login)} is taken`)
+      return { message: `operator ${outcome.value} ${quoted(login)} (${role})` }
     }
     case 'company': {
       const logo = option('logo')
@@ -302,4 +323,17 @@ async function create(db: Database, account: Parameters<typeof createAccount>[1]
     if (isUniqueViolation(error)) throw new UsageError(`the mobile number ${account.mobile} already has an account`)
     throw error
   }
+}
+
+export const OPERATOR_LOGIN = /^[A-Za-z0-9._-]{2,32}$/
+
+/** What is wrong with a new password, by the rules of the app's accounts; undefined when nothing. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < PASSWORD_MIN) return `the password needs ${PASSWORD_MIN} characters or more`
+  if (password.length > PASSWORD_MAX) return `the password takes ${PASSWORD_MAX} characters at most`
+  return undefined
+}
+
+function noPassword(): Promise<string> {
+  return Promise.reject(new PasswordInputError('this command reads a password, and none can be read here'))
 }

@@ -13,6 +13,7 @@ import { Refusal, acceptForms, refuse } from './http.ts'
 import { makeFolders } from './lib/folders.ts'
 import { RequestLog } from './log.ts'
 import checkoutUser from './routes/checkout-user.ts'
+import consoleRoutes from './routes/console.ts'
 import salemanLogin from './routes/saleman-login.ts'
 import salemanUser from './routes/saleman-user.ts'
 import shopPayment from './routes/shop-payment.ts'
@@ -92,6 +93,9 @@ export const ROUTE_FAMILIES = [
   { prefix: '/api/checkout/user', plugin: checkoutUser },
 ]
 
+/**
+ * `appDir`: the built app, served at "/"; the built console is beside it in dist-admin/, served at "/admin/".
+ */
 export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writable): Promise<FastifyInstance> {
   const { settings } = ctx
   // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open.
@@ -172,6 +176,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
   })
 
   for (const { prefix, plugin } of ROUTE_FAMILIES) await app.register(plugin, { prefix, ctx })
+  await app.register(consoleRoutes, { prefix: '/api/admin', ctx })
 
   // For a load balancer: 200 while this instance can serve, 503 when its database is unreachable or behind.
   // While the instance stops, Fastify itself answers 503 to requests that still reach it.
@@ -203,6 +208,19 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     dotfiles: 'deny',
     index: false,
   })
+  const consoleDir = join(appDir, '..', 'dist-admin')
+  if (existsSync(consoleDir)) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: ['index.html'],
+      // The page is small and names its files by their content's hash: always asked for afresh, they for a year.
+      setHeaders: (response, file) => response.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable'),
+    })
+  }
   if (existsSync(appDir)) {
     const assetsDir = join(resolve(appDir), 'assets') + sep
     await app.register(fastifyStatic, {

@@ -1,4 +1,5 @@
 import { runAdmin } from './admin.ts'
+import { readNewPassword } from './lib/password-input.ts'
 import type { Database } from './db/index.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
 import { checkDatabaseFile, openMigrated, StartupError } from './start.ts'
@@ -28,7 +29,10 @@ try {
   process.exit(error.exitCode)
 }
 try {
-  process.exitCode = await runAdmin(process.argv.slice(2), db, settings, (line) => process.stdout.write(`${line}\n`))
+  process.exitCode = await runAdmin(
+    process.argv.slice(2), db, settings, (line) => process.stdout.write(`${line}\n`),
+    (check) => readNewPassword(process.stdin, process.stderr, check),
+  )
 } finally {
   await db.destroy()
 }

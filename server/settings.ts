@@ -58,6 +58,8 @@ export interface Settings {
   withdrawalMinFen: number
   paymentLimitFen: number
   tokenLifetimeSeconds: number
+  /** An operator's console session ends after this long without a request. */
+  operatorIdleSeconds: number
   /** scrypt cost parameter N for new password hashes (old hashes keep their own). */
   scryptCost: number
   smsOutbox: string
@@ -309,6 +311,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     withdrawalMinFen: yuanToFen(env, 'WITHDRAWAL_MIN', '1.00'),
     paymentLimitFen: yuanToFen(env, 'PAYMENT_LIMIT', '50000.00'),
     tokenLifetimeSeconds: whole(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    operatorIdleSeconds: whole(env, 'OPERATOR_IDLE_SECONDS', 1800, 60, 7 * 24 * 3600),
     scryptCost: scryptCost(env),
     smsOutbox: path(env, 'SMS_OUTBOX', join(dataDir, 'sms-outbox.jsonl')),
     smsWebhookUrl: address(env, 'SMS_WEBHOOK_URL', ['http', 'https']),

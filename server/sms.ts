@@ -1,6 +1,10 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { randomInt } from 'node:crypto'
+import type { Database } from './db/index.ts'
+import { hmac } from './lib/security.ts'
+import { dropCode, saveCode } from './repos/sms-codes.ts'
 import type { Settings } from './settings.ts'
 
 export interface SmsSender {
@@ -38,6 +42,23 @@ export function createSmsSender(settings: Settings): SmsSender {
 
 export function codeText(code: string, ttlSeconds: number): string {
   return `【Mirevo推广】您的验证码是${code}，${Math.max(1, Math.round(ttlSeconds / 60))}分钟内有效，请勿告诉他人。`
+}
+
+/** The keyed hash a code is stored and checked under. */
+export function codeHash(settings: Settings, mobile: string, code: string): string {
+  return hmac(settings.smsCodeSecret, `${mobile}:${code}`)
+}
+
+/** Sends a new six-digit code to a number and stores its hash; a message that cannot be sent leaves no code. */
+export async function sendCode(db: Database, sms: SmsSender, settings: Settings, mobile: string, now: number): Promise<void> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const id = await saveCode(db, mobile, codeHash(settings, mobile, code), now + settings.smsCodeTtlSeconds * 1000, now)
+  try {
+    await sms.send(mobile, codeText(code, settings.smsCodeTtlSeconds))
+  } catch (error) {
+    await dropCode(db, id)
+    throw error
+  }
 }
 
 /** The code of the newest message to a number in an outbox file. */

@@ -154,4 +154,48 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('withdrawals').addColumn('reason', 'text').execute()
     },
   },
+  '0005_console': {
+    async up(db: Kysely<unknown>) {
+      const key = serialKey(db)
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', key)
+        .addColumn('login', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('disabled_at', 'bigint')
+        .execute()
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute()
+      await db.schema
+        .createTable('audit')
+        .addColumn('id', 'integer', key)
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_type', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull())
+        .addColumn('after', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute()
+      await db.schema.createIndex('audit_record').on('audit').columns(['record_type', 'record_id']).execute()
+      await db.schema.alterTable('stores').addColumn('review_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('stores').addColumn('reviewed_at', 'bigint').execute()
+      await db.schema.createIndex('stores_status').on('stores').columns(['status', 'created_at']).execute()
+      await db.schema.createIndex('stores_mobile').on('stores').column('shop_mobile').execute()
+      await db.schema.alterTable('withdrawals').addColumn('transfer_ref', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('withdrawals').addColumn('settled_at', 'bigint').execute()
+      await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute()
+    },
+  },
 }

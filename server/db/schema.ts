@@ -64,6 +64,9 @@ export interface StoreTable {
   address: string
   status: StoreStatus
   created_at: number
+  /** Why an operator refused the application; empty otherwise. */
+  review_reason: Generated<string>
+  reviewed_at: number | null
 }
 
 export type PaymentStatus = 'pending' | 'paid' | 'failed'
@@ -104,12 +107,50 @@ export interface WithdrawalTable {
   /** The operator's reason for a rejection; null when none was given. */
   reason: Generated<string | null>
   created_at: number
+  /** The reference of the transfer that paid it out; empty until paid. */
+  transfer_ref: Generated<string>
+  settled_at: number | null
 }
 
 export interface CompanyTable {
   id: number
   logo: string
   about: string
+}
+
+export type OperatorRole = 'reviewer' | 'finance' | 'admin'
+
+export interface OperatorTable {
+  id: Generated<number>
+  login: string
+  role: OperatorRole
+  password_hash: string
+  created_at: number
+  disabled_at: number | null
+}
+
+export interface OperatorSessionTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  /** The session ends after a stretch of inactivity counted from here. */
+  last_seen_at: number
+}
+
+/** One change an operator made, written in the transaction of the change; never updated or deleted. */
+export interface AuditTable {
+  id: Generated<number>
+  at: number
+  /** Null for the command line. */
+  operator_id: number | null
+  actor: string
+  action: string
+  record_type: string
+  record_id: string
+  /** JSON of the record's fields before and after the change. */
+  before: string
+  after: string
+  ip: string
 }
 
 export interface DB {
@@ -122,4 +163,7 @@ export interface DB {
   commissions: CommissionTable
   withdrawals: WithdrawalTable
   company: CompanyTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit: AuditTable
 }

@@ -122,3 +122,19 @@ export function monthFolder(at: number, timeZone: string): string {
   const c = wallClock(at, timeZone)
   return `${c.year}/${two(c.month)}`
 }
+
+/** The instant a day given as "2026-12-01" begins in the zone; undefined for a text that is no such date. */
+export function dayStartOf(text: string, timeZone: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return undefined
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const check = new Date(Date.UTC(year, month - 1, day))
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return undefined
+  return startOf(year, month, day, timeZone)
+}
+
+/** The starts of the zone's last `days` days up to today, oldest first, followed by the start of tomorrow. */
+export function lastDays(now: number, timeZone: string, days: number): number[] {
+  const c = wallClock(now, timeZone)
+  return Array.from({ length: days + 1 }, (_, i) => startOf(c.year, c.month, c.day - days + 1 + i, timeZone))
+}

@@ -45,14 +45,3 @@ export async function updateProfile(db: Database, id: number, name: string, alip
 export async function setPasswordHash(db: Database, id: number, passwordHash: string): Promise<void> {
   await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', id).execute()
 }
-
-/** Disables or re-enables an account; false when it already was in that state. */
-export async function setDisabled(db: Database, id: number, disabledAt: number | null): Promise<boolean> {
-  const result = await db
-    .updateTable('accounts')
-    .set({ disabled_at: disabledAt })
-    .where('id', '=', id)
-    .where('disabled_at', disabledAt === null ? 'is not' : 'is', null)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
-}

@@ -49,10 +49,6 @@ export async function settlePayment(db: Database, id: number, paid: boolean, gat
   return result.numUpdatedRows > 0n
 }
 
-export function findPayment(db: Database, id: number) {
-  return db.selectFrom('payments').select(['id', 'status', 'store_id']).where('id', '=', id).executeTakeFirst()
-}
-
 export function listPaymentsByStatus(db: Database, status: PaymentStatus) {
   return db
     .selectFrom('payments')

@@ -18,7 +18,7 @@ export async function createStore(
 export function listStores(db: Database, promoterId: number, offset: number, limit: number) {
   return db
     .selectFrom('stores as s')
-    .select(['s.shop_doorway_image', 's.shop_name', 's.address', 's.status', 's.created_at'])
+    .select(['s.shop_doorway_image', 's.shop_name', 's.address', 's.status', 's.review_reason', 's.created_at'])
     .select((eb) => [
       eb.selectFrom('payments as p').select(sql<number>`count(*)`.as('n'))
         .whereRef('p.store_id', '=', 's.id').where('p.status', '=', 'paid').as('order_num'),
@@ -48,11 +48,6 @@ export function listApplications(db: Database, status?: StoreStatus) {
 
 export function findStore(db: Database, id: number) {
   return db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-export async function setStoreStatus(db: Database, id: number, status: StoreStatus): Promise<boolean> {
-  const result = await db.updateTable('stores').set({ status }).where('id', '=', id).executeTakeFirst()
-  return result.numUpdatedRows > 0n
 }
 
 /** Every picture path that an application holds. */

@@ -1,15 +1,14 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { tokenOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http.ts'
-import { hashPassword, hmac, verifyPassword } from '../lib/security.ts'
+import { hashPassword, verifyPassword } from '../lib/security.ts'
 import { findAccountByMobile, setPasswordHash } from '../repos/accounts.ts'
 import { clearAttempts, countAttempt, refundAttempt, type AttemptLimit } from '../repos/attempts.ts'
-import { consumeCode, dropCode, saveCode } from '../repos/sms-codes.ts'
+import { consumeCode } from '../repos/sms-codes.ts'
 import { issueToken, lookupToken, revokeToken, revokeTokensOf, tokenHash } from '../repos/tokens.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
-import { codeText } from '../sms.ts'
+import { codeHash, sendCode } from '../sms.ts'
 import { endpoints, MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
 
 const HOUR = 3600_000
@@ -52,7 +51,6 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
   }
   // Unknown numbers still cost one scrypt run, so timing does not tell which numbers have accounts.
   const decoyHash = await hashPassword('decoy password', settings.scryptCost)
-  const codeHash = (mobile: string, code: string) => hmac(settings.smsCodeSecret, `${mobile}:${code}`)
 
   app.route({ ...endpointRoute(app, endpoints.login), config: limited, handler: async (request) => {
     const { mobile = '', password = '' } = request.body ?? {}
@@ -84,12 +82,9 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
     const interval = { max: 1, windowMs: settings.smsMinIntervalSeconds * 1000 }
     if (interval.windowMs > 0 && !(await countAttempt(db, 'sms-interval', subject, interval, now))) return tooOften()
     if (!(await admitted('sms', codeSends, mobile, request.ip))) return tooOften()
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = await saveCode(db, mobile, codeHash(mobile, code), now + settings.smsCodeTtlSeconds * 1000, now)
     try {
-      await ctx.sms.send(mobile, codeText(code, settings.smsCodeTtlSeconds))
+      await sendCode(db, ctx.sms, settings, mobile, now)
     } catch (error) {
-      await dropCode(db, id)
       await refundAttempt(db, 'sms', subject)
       await refundAttempt(db, 'sms/number', mobile)
       reply.log.error({ reason: (error as Error).message }, 'SMS not sent')
@@ -105,7 +100,7 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
     const account = await findAccountByMobile(db, mobile)
     if (!account || account.disabled_at !== null) return refuse('用户不存在')
     if (!(await admitted('code', codeChecks, mobile, request.ip))) return refuse('验证码错误次数过多，请重新获取')
-    const check = await consumeCode(db, mobile, codeHash(mobile, code), ctx.now())
+    const check = await consumeCode(db, mobile, codeHash(settings, mobile, code), ctx.now())
     if (check === 'wrong') return refuse('验证码错误')
     if (check === 'expired') return refuse('验证码已失效，请重新获取')
     await setPasswordHash(db, account.id, await hashPassword(password, settings.scryptCost))

@@ -99,6 +99,8 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       address: row.address,
       createtime: time(row.created_at),
       status: row.status,
+      // Why an operator refused the application; empty unless refused.
+      reason: row.status === 4 ? row.review_reason : '',
     })))
   } })
 

@@ -32,7 +32,7 @@ export interface Endpoint {
   readonly fields: readonly Field[]
 }
 
-const text = <N extends string>(name: N, maxLength: number) => ({ name, maxLength }) as const
+export const text = <N extends string>(name: N, maxLength: number) => ({ name, maxLength }) as const
 const required = <N extends string>(name: N, maxLength: number, message: string) =>
   ({ name, maxLength, required: message }) as const
 const pageFields = [
@@ -40,9 +40,9 @@ const pageFields = [
   { name: 'limit', pattern: '^[0-9]{1,3}$' },
 ] as const
 
-const get = <const F extends readonly Field[]>(path: string, token: boolean, fields: F) =>
+export const get = <const F extends readonly Field[]>(path: string, token: boolean, fields: F) =>
   ({ path, method: 'GET', token, fields }) as const
-const post = <const F extends readonly Field[]>(path: string, token: boolean, type: NonNullable<Endpoint['type']>, fields: F) =>
+export const post = <const F extends readonly Field[]>(path: string, token: boolean, type: NonNullable<Endpoint['type']>, fields: F) =>
   ({ path, method: 'POST', token, type, fields }) as const
 
 /** The twelve fields of a merchant application, in the order they are sent and checked for presence. */
