@@ -198,4 +198,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute()
     },
   },
+  '0006_sign_in_addresses': {
+    async up(db: Kysely<unknown>) {
+      // Where each account signed in lately: the number-wide limits on guessing spare those addresses.
+      await db.schema
+        .createTable('sign_in_addresses')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_addresses_pk', ['account_id', 'address'])
+        .execute()
+    },
+  },
 }

@@ -112,6 +112,13 @@ export interface WithdrawalTable {
   settled_at: number | null
 }
 
+/** An address where the account last signed in (or reset its password) at `seen_at`. */
+export interface SignInAddressTable {
+  account_id: number
+  address: string
+  seen_at: number
+}
+
 export interface CompanyTable {
   id: number
   logo: string
@@ -158,6 +165,7 @@ export interface DB {
   tokens: TokenTable
   sms_codes: SmsCodeTable
   auth_attempts: AuthAttemptTable
+  sign_in_addresses: SignInAddressTable
   stores: StoreTable
   payments: PaymentTable
   commissions: CommissionTable

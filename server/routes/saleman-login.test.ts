@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
@@ -228,6 +229,49 @@ describe('guessing from many addresses', () => {
       await stranger.form('saleman/login/forgetPassword', { mobile, password: 'stolen-pass', code: wrong })
     }
     expect(await guarded.form('saleman/login/forgetPassword', { mobile, password: 'mine-again', code })).toMatchObject({ code: 1 })
+  })
+})
+
+describe('a spread attack on one number, with the limits as shipped', () => {
+  let spread: TestServer
+  let owner: ReturnType<TestServer['from']>
+  const mobile = '13912349999'
+  const addresses = (count: number, from: number) => Array.from({ length: count }, (_, n) => `127.0.1.${from + n}`)
+  beforeAll(async () => {
+    spread = await testServer({ smsMinIntervalSeconds: 30 })
+    const passwordHash = await hashPassword('owner-pass-1', 1024)
+    await createAccount(spread.db(), { kind: 'promoter', mobile, passwordHash, name: '机主' }, Date.now())
+    owner = spread.from('127.0.0.50')
+    expect((await owner.form('saleman/login/login', { mobile, password: 'owner-pass-1' })).code).toBe(1)
+  })
+  afterAll(() => spread.close())
+
+  it('bounds the guesses from many addresses at once, and the owner still signs in at his own address', async () => {
+    const { loginMaxFailures, loginMaxFailuresPerNumber } = spread.settings
+    // Twice the number-wide limit, from twenty addresses, all at once.
+    const guesses = await Promise.all(addresses(20, 1).flatMap((address) => Array.from({ length: loginMaxFailures },
+      () => spread.from(address).form('saleman/login/login', { mobile, password: 'guess-guess' }))))
+    // The owner's first sign-in, from an address not yet his, took one of the number's attempts.
+    const checked = loginMaxFailuresPerNumber - 1
+    expect(guesses.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(checked)
+    expect(guesses.filter((r) => r.msg === '密码错误次数过多，请稍后再试')).toHaveLength(guesses.length - checked)
+    // A new address, even with the right password, waits; the owner's own does not.
+    expect((await spread.from('127.0.2.1').form('saleman/login/login', { mobile, password: 'owner-pass-1' })).msg)
+      .toBe('密码错误次数过多，请稍后再试')
+    expect((await owner.form('saleman/login/login', { mobile, password: 'owner-pass-1' })).code).toBe(1)
+  })
+
+  it('leaves the owner a code when strangers ask for codes from many addresses', async () => {
+    const sent = () => readFileSync(spread.settings.smsOutbox, 'utf8').split('\n').filter((line) => line.includes(mobile)).length
+    const asked = await Promise.all(addresses(24, 101).map((address) => spread.from(address).get('saleman/login/getMobileCode', { mobile })))
+    expect(asked.filter((r) => r.code === 1)).toHaveLength(spread.settings.smsMaxPerNumberPerHour)
+    expect(asked.filter((r) => r.code === 2)).toHaveLength(24 - spread.settings.smsMaxPerNumberPerHour)
+    expect(sent()).toBe(spread.settings.smsMaxPerNumberPerHour)
+
+    expect((await owner.get('saleman/login/getMobileCode', { mobile })).code).toBe(1)
+    const code = readLatestCode(spread.settings.smsOutbox, mobile)!
+    expect((await owner.form('saleman/login/forgetPassword', { mobile, password: 'owner-pass-2', code })).code).toBe(1)
+    expect((await owner.form('saleman/login/login', { mobile, password: 'owner-pass-2' })).code).toBe(1)
   })
 })
 
