@@ -1,21 +1,26 @@
 // Server throughput with autocannon: the two hot endpoints on SQLite and on PostgreSQL, one instance and two,
-// beside a bare node:http server that answers the same bytes. Every server runs in a process of its own.
+// beside a bare node:http server that answers the same bytes (and one that runs the same PostgreSQL statements
+// first), with the production logging on. Every server runs in a process of its own, its log read as a
+// supervisor would; the peak resident memory of each is read from /proc after the load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../server/db/cluster.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedDemo } from '../server/db/seed.ts'
 import { loadSettings, type Settings } from '../server/settings.ts'
-import { signInByServer } from './phone.ts'
+import { buildApp } from '../server/app.ts'
+import { openContext } from '../server/start.ts'
+import { median, signInByServer } from './phone.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
-const ROUNDS = 3
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const CONNECTIONS = 32
 const ENDPOINTS = ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10']
 /** Reply headers of the connection or the moment, not of the reply. */
@@ -23,6 +28,8 @@ const HOP_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length
 
 interface Instance {
   url: string
+  /** Peak resident memory of the process so far, in bytes (0 where /proc is missing). */
+  peakRss(): number
   stop(): Promise<void>
 }
 
@@ -38,8 +45,11 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Inst
       const match = /running at (http:\/\/[\d.:]+)/.exec(output)
       if (match) {
         child.stdout!.off('data', onData)
+        // The log goes on: read and dropped, as a supervisor's pipe would take it.
+        child.stdout!.resume()
         resolve({
           url: match[1]!,
+          peakRss: () => peakRss(child.pid!),
           stop: () => new Promise((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done()
             child.once('exit', () => done())
@@ -54,6 +64,15 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Inst
   })
 }
 
+function peakRss(pid: number): number {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+    return Number(kb ?? 0) * 1024
+  } catch {
+    return 0
+  }
+}
+
 // HEADERS: the reply headers to send beside the body (JSON), by default only its type and length.
 const BARE_SERVER = `
 const body = process.env.BODY
@@ -63,10 +82,30 @@ require('node:http').createServer((_request, response) => {
   response.end(body)
 }).listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })`
 
+// The same, after the PostgreSQL statements that the server sends for the reply (STATEMENTS, JSON), each a
+// round trip on a pool as large as the server's.
+const BARE_PG_SERVER = `
+const body = process.env.BODY
+const headers = { 'content-type': 'application/json; charset=utf-8', ...JSON.parse(process.env.HEADERS || '{}'), 'content-length': Buffer.byteLength(body) }
+const statements = JSON.parse(process.env.STATEMENTS)
+const pool = new (require('pg').Pool)({ connectionString: process.env.DATABASE_URL, max: Number(process.env.POOL_SIZE) })
+require('node:http').createServer(async (_request, response) => {
+  try {
+    for (const statement of statements) await pool.query(statement)
+    response.writeHead(200, headers)
+    response.end(body)
+  } catch {
+    response.writeHead(500)
+    response.end()
+  }
+}).listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })`
+
 // The production start refuses demo accounts with their published passwords.
 const PASSWORD = randomBytes(12).toString('base64url')
 const DEMO_PASSWORDS = { DEMO_PROMOTER_PASSWORD: PASSWORD, DEMO_SHOP_PASSWORD: PASSWORD, DEMO_CASHIER_PASSWORD: PASSWORD }
 const PROMOTER = loadSettings(DEMO_PASSWORDS).demoPromoter
+/** The production default. */
+const LOG_LEVEL = 'info'
 
 /** An installation with the demo data: the environment that points server processes at it. */
 async function installation(database: Partial<Settings>, dir: string): Promise<Record<string, string>> {
@@ -79,8 +118,40 @@ async function installation(database: Partial<Settings>, dir: string): Promise<R
     await db.destroy()
   }
   return {
-    HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database,
+    HOST: '127.0.0.1', PORT: '0', LOG_LEVEL, UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database,
     SMS_CODE_SECRET: 'bench'.repeat(8), ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
+  }
+}
+
+interface Statement { name?: string; text: string; values?: unknown[] }
+
+/** The statements the server sends to PostgreSQL for each endpoint, with their values, from a server in this process. */
+async function statementsOf(env: Record<string, string>, token: string): Promise<Statement[][]> {
+  const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' })
+  const ctx = await openContext(settings, () => '')
+  const app = await buildApp(ctx, join(ROOT, 'dist'))
+  const query = pg.Client.prototype.query
+  let seen: Statement[] = []
+  pg.Client.prototype.query = function (this: pg.Client, config: unknown, ...rest: unknown[]) {
+    if (typeof config === 'object' && config && 'text' in config) {
+      const { name, text, values } = config as Statement
+      seen.push({ ...(name && { name }), text, values })
+    }
+    return (query as (...args: unknown[]) => unknown).call(this, config, ...rest)
+  } as typeof query
+  try {
+    const all = []
+    for (const endpoint of ENDPOINTS) {
+      seen = []
+      const reply = await app.inject({ url: `/api/${endpoint}`, headers: { 'user-token': token } })
+      if (reply.statusCode !== 200) throw new Error(`${endpoint} answered ${reply.statusCode}`)
+      all.push(seen)
+    }
+    return all
+  } finally {
+    pg.Client.prototype.query = query
+    await app.close()
+    await ctx.db.destroy()
   }
 }
 
@@ -97,12 +168,17 @@ async function throughput(urls: string[], path: string, headers: Record<string, 
 interface Setup {
   label: string
   /** The servers that share the load, per endpoint. */
-  urls: string[][]
+  servers: Instance[][]
+  /** The request path under each server, per endpoint. */
+  paths: string[]
   token: string
   /** The setup each figure is set against. */
   against?: { setup: Setup; name: string }[]
-  best: number[]
+  rates: number[][]
 }
+
+const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`
 
 export async function benchServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-bench-'))
@@ -113,25 +189,29 @@ export async function benchServer(): Promise<void> {
     started.push(instance)
     return instance
   }
-  const server = (env: Record<string, string>) => start(['--import', 'tsx', 'server/main.ts'], env)
-  const setup = (label: string, urls: string[][], token: string, against?: Setup['against']): Setup =>
-    ({ label, urls, token, against, best: ENDPOINTS.map(() => 0) })
+  // The production form: plain node on the built server (npm run build).
+  const server = (env: Record<string, string>) => start(['dist-server/main.js'], env)
+  const api = ENDPOINTS.map((e) => `api/${e}`)
+  const setup = (label: string, servers: Instance[][], paths: string[], token: string, against?: Setup['against']): Setup =>
+    ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []) })
+  /** The reply of each endpoint: its body, and the headers a bare server that does the same would send. */
+  const replies = async (url: string, token: string) => Promise.all(ENDPOINTS.map(async (endpoint) => {
+    const reply = await fetch(`${url}/api/${endpoint}`, { headers: { 'user-token': token } })
+    return { body: await reply.text(), headers: Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name))) }
+  }))
   try {
     const sqlite = await server(await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite')))
     const token = await signInByServer(sqlite.url, PROMOTER)
-    const bareUrls = []
-    const bareHeadersUrls = []
-    for (const endpoint of ENDPOINTS) {
-      const reply = await fetch(`${sqlite.url}/api/${endpoint}`, { headers: { 'user-token': token } })
-      const body = await reply.text()
-      // The same reply headers (the security headers, no-store): what a bare server that does the same would send.
-      const headers = Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name)))
-      bareUrls.push([(await start(['-e', BARE_SERVER], { BODY: body })).url])
-      bareHeadersUrls.push([(await start(['-e', BARE_SERVER], { BODY: body, HEADERS: JSON.stringify(headers) })).url])
+    const bareServers = []
+    const bareHeadersServers = []
+    for (const { body, headers } of await replies(sqlite.url, token)) {
+      bareServers.push([await start(['-e', BARE_SERVER], { BODY: body })])
+      bareHeadersServers.push([await start(['-e', BARE_SERVER], { BODY: body, HEADERS: JSON.stringify(headers) })])
     }
-    const bare = setup('bare node:http, same bytes', bareUrls, token)
-    const bareHeaders = setup('bare, same headers too', bareHeadersUrls, token, [{ setup: bare, name: 'bare' }])
-    const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite.url]), token,
+    const root = ENDPOINTS.map(() => '')
+    const bare = setup('bare node:http, same bytes', bareServers, root, token)
+    const bareHeaders = setup('bare, same headers too', bareHeadersServers, root, token, [{ setup: bare, name: 'bare' }])
+    const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite]), api, token,
       [{ setup: bareHeaders, name: 'bare+headers' }, { setup: bare, name: 'bare' }])
     const setups = [bare, bareHeaders, onSqlite]
 
@@ -142,33 +222,45 @@ export async function benchServer(): Promise<void> {
       const env = await installation(database, join(dir, 'pg'))
       const [first, second] = [await server(env), await server(env)]
       const pgToken = await signInByServer(first!.url, PROMOTER)
-      const one = setup('PostgreSQL, one instance', ENDPOINTS.map(() => [first!.url]), pgToken,
-        [{ setup: bare, name: 'bare' }, { setup: onSqlite, name: 'SQLite' }])
-      const two = setup('PostgreSQL, two instances', ENDPOINTS.map(() => [first!.url, second!.url]), pgToken,
+      const statements = await statementsOf(env, pgToken)
+      const barePgServers = []
+      for (const [i, { body, headers }] of (await replies(first!.url, pgToken)).entries()) {
+        barePgServers.push([await start(['-e', BARE_PG_SERVER], {
+          BODY: body, HEADERS: JSON.stringify(headers), STATEMENTS: JSON.stringify(statements[i]),
+          DATABASE_URL: env.DATABASE_URL!, POOL_SIZE: String(loadSettings(env).databasePoolSize),
+        })])
+      }
+      const barePg = setup('bare node + pg, same statements', barePgServers, root, pgToken)
+      const one = setup('PostgreSQL, one instance', ENDPOINTS.map(() => [first!]), api, pgToken,
+        [{ setup: barePg, name: 'bare+pg' }, { setup: bareHeaders, name: 'bare+headers' }])
+      const two = setup('PostgreSQL, two instances', ENDPOINTS.map(() => [first!, second!]), api, pgToken,
         [{ setup: one, name: 'one instance' }])
-      setups.push(one, two)
+      setups.push(barePg, one, two)
+      console.log(`  PostgreSQL statements per request: ${ENDPOINTS.map((e, i) => `${e.split('?')[0]!.split('/').pop()} ${statements[i]!.length}`).join(', ')}`)
     }
 
-    const run = (s: Setup, i: number, seconds?: number) => {
-      const path = s === bare || s === bareHeaders ? '' : `api/${ENDPOINTS[i]}`
-      return throughput(s.urls[i]!, path, { 'user-token': s.token }, seconds)
-    }
+    const run = (s: Setup, i: number, seconds?: number) =>
+      throughput(s.servers[i]!.map((x) => x.url), s.paths[i]!, { 'user-token': s.token }, seconds)
     for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
-    // Alternating rounds, best of each: other work on the machine then weighs on every setup alike.
+    // Rotated rounds: other work on the machine then weighs on every setup alike.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const s of setups) for (const i of ENDPOINTS.keys()) s.best[i] = Math.max(s.best[i]!, await run(s, i))
+      const order = [...setups.slice(round % setups.length), ...setups.slice(0, round % setups.length)]
+      for (const s of order) for (const i of ENDPOINTS.keys()) s.rates[i]!.push(await run(s, i))
     }
 
-    console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, best of ${ROUNDS} ` +
-      `rounds of ${SECONDS} s; each server a process of its own, logging at level warn`)
+    console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
+      `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL}; ` +
+      'peak RSS of its processes after the load')
     if (!bin) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
-    console.log(`  ${''.padEnd(28)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(60)).join('')}`)
+    console.log(`  ${''.padEnd(32)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(64)).join('')}RSS`)
+    const peak = (s: Setup) => Math.max(...s.servers.flat().map((x) => x.peakRss()))
     for (const s of setups) {
-      const cells = s.best.map((rate, i) => {
-        const ratios = (s.against ?? []).map((a) => `${(rate / a.setup.best[i]!).toFixed(2)}× ${a.name}`).join(', ')
-        return `${String(Math.round(rate)).padStart(6)} req/s  ${ratios}`.padEnd(60)
+      const cells = s.rates.map((rates, i) => {
+        const ratios = (s.against ?? []).map((a) => `${(median(rates) / median(a.setup.rates[i]!)).toFixed(2)}× ${a.name}`).join(', ')
+        return `${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s  ${ratios}`.padEnd(64)
       })
-      console.log(`  ${s.label.padEnd(28)}${cells.join('')}`)
+      const rss = (s.against ?? []).map((a) => `${(peak(s) / peak(a.setup)).toFixed(2)}× ${a.name}`).join(', ')
+      console.log(`  ${s.label.padEnd(32)}${cells.join('')}${mb(peak(s))} ${rss}`)
     }
   } finally {
     for (const instance of started) await instance.stop().catch(() => undefined)

@@ -11,7 +11,7 @@ import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import { makeFolders } from './lib/folders.ts'
-import { RequestLog } from './log.ts'
+import { RequestLog, logDestination } from './log.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import consoleRoutes from './routes/console.ts'
 import salemanLogin from './routes/saleman-login.ts'
@@ -120,7 +120,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     },
     logger: {
       level: settings.logLevel,
-      ...(logStream && { stream: logStream }),
+      stream: logStream ?? logDestination(),
       // Method, path and client address only: query strings carry payment codes, headers carry tokens.
       serializers: {
         req: (request) => ({ method: request.method, path: request.url.split('?')[0], ip: request.ip }),

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -50,5 +51,26 @@ describe('request log lines', () => {
       await app.close()
       await ctx.db.destroy()
     }
+  })
+})
+
+describe('the production log', () => {
+  it.each([
+    ['exits', 'process.exit(3)'],
+    ['throws', 'throw new Error("boom")'],
+  ])('keeps every line written just before the process %s', (_name, end) => {
+    const script = `import pino from 'pino'
+      import { logDestination } from './server/log.ts'
+      const log = pino(logDestination())
+      for (let i = 0; i < 2000; i++) log.info({ i }, 'line')
+      ${end}`
+    let out = ''
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'ignore'] })
+    } catch (error) {
+      out = String((error as { stdout: Buffer }).stdout)
+    }
+    const lines = out.trim().split('\n').map((line) => JSON.parse(line) as { i: number })
+    expect(lines.map((line) => line.i)).toEqual(Array.from({ length: 2000 }, (_, i) => i))
   })
 })
