@@ -20,10 +20,14 @@ function codec(size: { width: number; height: number } | null, encodedBytes = 30
 }
 
 describe('photos before upload', () => {
-  it('scales a 12-megapixel photo to a long edge of 1600 and re-encodes it at quality 0.8', async () => {
-    const { c, encodes } = codec({ width: 4032, height: 3024 })
-    const sent = await preparePhoto(blob(3.5 * MB), c, LIMIT)
-    expect(encodes).toEqual([[1600, 1200, 0.8]])
+  it.each([
+    ['a 12-megapixel photo', { width: 4032, height: 3024 }, 3.5 * MB, [1600, 1200]],
+    // Small in bytes is not enough to be sent as it is: it must fit the long edge too.
+    ['a 2000 px picture under the small size', { width: 2000, height: 1500 }, SMALL_BYTES - 1, [1600, 1200]],
+  ])('scales %s to a long edge of 1600 and re-encodes it at quality 0.8', async (_name, size, bytes, [width, height]) => {
+    const { c, encodes } = codec(size)
+    const sent = await preparePhoto(blob(bytes), c, LIMIT)
+    expect(encodes).toEqual([[width, height, 0.8]])
     expect(sent).toMatchObject({ size: 300 * 1024, type: 'image/webp' })
   })
 

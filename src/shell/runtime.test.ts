@@ -1,7 +1,7 @@
 // Navigation through the running shell, without a DOM: pages are plain models that log their hooks.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createShell, type Shell } from './runtime'
-import { definePage, type PageFactory } from './page'
+import { definePage, type PageContext, type PageFactory } from './page'
 import { flush } from '../testing/fake'
 import { globalTimers } from '../platform/timers'
 import { TransportError, type Platform } from '../platform/types'
@@ -48,7 +48,7 @@ function setup(token = 'tok', stored: Record<string, unknown> = {}) {
   const sent: { resolve(body: unknown): void; reject(error: unknown): void }[] = []
   const platform: Platform = {
     http: { request: () => new Promise((resolve, reject) => void sent.push({ resolve, reject })) },
-    uploader: { upload: () => new Promise(() => undefined) },
+    uploader: { upload: () => new Promise((resolve, reject) => void sent.push({ resolve, reject })) },
     storage: { get: (k) => values[k] ?? '', set: (k, v) => void (values[k] = v) },
     picker: { pick: async () => null },
     timers: globalTimers,
@@ -76,7 +76,7 @@ function setup(token = 'tok', stored: Record<string, unknown> = {}) {
   })
   const ctxOf = (i = -1) => {
     const page = shell.pages().at(i)!
-    return (page.model as unknown as { ctx(): import('./page').PageContext }).ctx()
+    return (page.model as unknown as { ctx(): PageContext }).ctx()
   }
   const routes = () => shell.pages().map((p) => p.route)
   return { shell, log, models, ctxOf, routes, values, sent, loaded, loads }
@@ -270,11 +270,14 @@ describe('network notice', () => {
     expect(shell.network.failed).toBe(true)
   })
 
-  it('comes with a transport failure and goes with the next reply, whatever its code', async () => {
+  it.each<[string, (api: PageContext['api']) => Promise<unknown>]>([
+    ['a request', (api) => api.getUserInfo()],
+    ['an upload', (api) => api.upload({ path: 'blob:x', file: new Blob(['x']), name: 'a.png' })],
+  ])('comes with a transport failure of %s and goes with the next reply, whatever its code', async (_name, send) => {
     const { shell, ctxOf, sent } = setup()
     await launch(shell)
     const api = ctxOf().api
-    void api.getUserInfo().catch(() => undefined)
+    void send(api).catch(() => undefined)
     void api.getInfo()
     sent[0]!.reject(new TransportError('offline'))
     await flush()
