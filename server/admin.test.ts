@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
 import { sha256 } from './lib/security.ts'
+import { updateProfile } from './repos/accounts.ts'
+import { createStore } from './repos/stores.ts'
 import { PICTURES, testProcess, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
@@ -82,14 +84,16 @@ describe('text from the app in the operator\'s output', () => {
   let rows: { applications: number; withdrawals: number }
 
   beforeAll(async () => {
-    const fields = {
+    // The server refuses such texts now; records stored before (or by other means) may still hold them.
+    const db = server.db()
+    const { id } = await db.selectFrom('accounts').select('id').where('mobile', '=', server.settings.demoPromoter.mobile).executeTakeFirstOrThrow()
+    await createStore(db, id, {
       shop_doorway_image: (await server.upload(PICTURES.jpg, promoter)).data,
       shop_license_image: (await server.upload(PICTURES.png, promoter)).data,
       shop_name: shopName, shop_short_name: 'x', shop_username: 'x\ty', shop_email: 'a@b.cn', shop_mobile: '13512345678',
       shop_alipay: 'x', province: 'p', city: 'c', area: 'a', address: 'addr',
-    }
-    expect((await server.form('saleman/user/addShop', fields, promoter)).code).toBe(1)
-    expect((await server.form('saleman/user/editUserInfo', { name: '演示推广员', alipay }, promoter)).code).toBe(1)
+    }, 2, Date.now())
+    await updateProfile(db, id, '演示推广员', alipay)
     expect((await server.form('saleman/user/addCash', { total: '1.00', type: 'alipay' }, promoter)).code).toBe(1)
     const count = async (table: 'stores' | 'withdrawals') => {
       let query = server.db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))

@@ -165,6 +165,9 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     if (status === 400 && (error as FastifyError).validation?.some((v) => v.keyword === 'maxLength')) {
       return reply.status(400).send(refuse('输入的内容过长'))
     }
+    if (status === 400 && (error as FastifyError).validation?.some((v) => v.keyword === 'pattern')) {
+      return reply.status(400).send(refuse('输入的内容含有不支持的字符'))
+    }
     return reply.status(status).send(refuse(STATUS_TEXT[status] ?? BUSY, status === 429 ? 2 : 0))
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(STATUS_TEXT[404]!)))

@@ -111,3 +111,68 @@ describe('malformed requests', () => {
     expect(reply).toMatchObject({ status: 401, code: 0 })
   })
 })
+
+describe('free texts', () => {
+  const info = async () => (await server.get('saleman/user/getUserInfo', {}, tokens.promoter)).data as { name: string; alipay: string }
+
+  it.each([
+    ['a blank name', { name: '   ', alipay: 'a@b.cn' }, 200, '请输入完整信息'],
+    ['a blank Alipay account', { name: '名', alipay: '\t ' }, 200, '请输入完整信息'],
+    ['a line break inside', { name: '名', alipay: 'x\ny' }, 400, '输入的内容含有不支持的字符'],
+    ['an escape sequence', { name: '\u001b[2J名', alipay: 'a@b.cn' }, 400, '输入的内容含有不支持的字符'],
+    ['a C1 control', { name: '名\u009b', alipay: 'a@b.cn' }, 400, '输入的内容含有不支持的字符'],
+    ['a bidirectional override', { name: '\u202e名', alipay: 'a@b.cn' }, 400, '输入的内容含有不支持的字符'],
+  ])('refuses %s in the profile and keeps what was saved', async (_, fields, status, msg) => {
+    const before = await info()
+    expect(await server.form('saleman/user/editUserInfo', fields, tokens.promoter)).toMatchObject({ status, code: 0, msg })
+    expect(await info()).toEqual(before)
+  })
+
+  it('saves a name and an account trimmed', async () => {
+    expect((await server.form('saleman/user/editUserInfo', { name: '  小王 ', alipay: '\u3000w@b.cn\n' }, tokens.promoter)).code).toBe(1)
+    expect(await info()).toMatchObject({ name: '小王', alipay: 'w@b.cn' })
+  })
+
+  it.each(['shop_name', 'shop_short_name', 'shop_username', 'shop_email', 'shop_alipay', 'province', 'city', 'area', 'address'])(
+    'refuses an application whose %s is blank, with that field\'s message', async (field) => {
+      const fields = { ...ENDPOINTS.find((e) => e.path === 'saleman/user/addShop')!.fields, [field]: '  ' }
+      const required = endpointList.find(([name]) => name === 'addShop')![1].fields.find((f) => f.name === field)!.required
+      expect(await server.form('saleman/user/addShop', fields, tokens.promoter)).toMatchObject({ code: 0, msg: required })
+    },
+  )
+
+  it('refuses a payment remark with a control character before charging', async () => {
+    const reply = await server.get('shop/payment/alipay', { auth_code: '281234567890123456', price: '1.00', remark: 'a\rb' }, tokens.cashier)
+    expect(reply).toMatchObject({ status: 400, code: 0 })
+    expect(await server.db().selectFrom('payments').select('id').where('remark', '=', 'a\rb').execute()).toEqual([])
+  })
+})
+
+describe('content types', () => {
+  const raw = (path: string, contentType: string, body: string) =>
+    server.request(`/api/${path}`, { method: 'POST', headers: { 'user-token': tokens.promoter!, 'content-type': contentType }, body })
+      .then((r) => ({ status: r.status, ...JSON.parse(r.body.toString()) }))
+
+  it.each([
+    ['JSON', 'saleman/user/addCash', 'application/json', '{"total":["1.00"],"type":"alipay"}'],
+    ['JSON with a charset', 'saleman/user/editUserInfo', 'application/json; charset=utf-8', '{"name":"x","alipay":"y"}'],
+    ['plain text', 'saleman/user/addCash', 'text/plain', 'total=1.00&type=alipay'],
+    ['multipart', 'saleman/user/editUserInfo', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n'],
+    ['a form on the upload', 'saleman/user/upload', 'application/x-www-form-urlencoded', 'image=x'],
+  ])('refuses %s where the endpoint takes another type, with 415', async (_, path, contentType, body) => {
+    const balance = (await server.get('saleman/user/getUserInfo', {}, tokens.promoter)).data.money
+    expect(await raw(path, contentType, body)).toMatchObject({ status: 415, code: 0, msg: '请求格式不支持' })
+    expect((await server.get('saleman/user/getUserInfo', {}, tokens.promoter)).data.money).toBe(balance)
+  })
+
+  it.each(['application/x-www-form-urlencoded', 'application/x-www-form-urlencoded;charset=UTF-8', 'Application/X-WWW-Form-Urlencoded; charset=utf-8'])(
+    'takes a form sent as %s', async (contentType) => {
+      expect(await raw('saleman/user/editUserInfo', contentType, 'name=%E5%90%8D&alipay=a%40b.cn')).toMatchObject({ status: 200, code: 1 })
+    },
+  )
+
+  it('takes the last of repeated names as one text', async () => {
+    expect(await raw('saleman/user/editUserInfo', 'application/x-www-form-urlencoded', 'name=a&name=b&alipay=c')).toMatchObject({ code: 1 })
+    expect((await server.get('saleman/user/getUserInfo', {}, tokens.promoter)).data).toMatchObject({ name: 'b', alipay: 'c' })
+  })
+})

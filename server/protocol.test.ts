@@ -39,11 +39,15 @@ describe('protocol table and server routes', () => {
 
   it('turn a GET\'s fields into a query schema and a POST\'s into a body schema, with their limits', () => {
     expect(requestSchema(endpoints.getMobileCode)).toEqual({
-      querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 32, pattern: '^[^\\u0000]*$' } } },
+      querystring: {
+        type: 'object',
+        properties: { mobile: { type: 'string', maxLength: 32, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$' } },
+      },
     })
     expect(requestSchema(endpoints.getShop)).toEqual({
       querystring: { type: 'object', properties: { page: { type: 'string', pattern: '^[0-9]{1,6}$' }, limit: { type: 'string', pattern: '^[0-9]{1,3}$' } } },
     })
+    expect(requestSchema(endpoints.login).body.properties.password.pattern).toBe('^[^\\u0000]*$')
     expect(Object.keys(requestSchema(endpoints.addShop))).toEqual(['body'])
     expect(requestSchema(endpoints.getUserInfo)).toEqual({})
   })

@@ -1,13 +1,23 @@
 // The server side of the protocol table: each endpoint's route address and request schema, and a type
 // provider that gives the handlers their request types from that schema.
-import type { FastifyInstance, FastifySchema, FastifyTypeProvider } from 'fastify'
-import type { Endpoint } from '../src/common/protocol.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifyTypeProvider, HookHandlerDoneFunction } from 'fastify'
+import { Refusal } from './http.ts'
+import { FORM, MULTIPART, type Endpoint } from '../src/common/protocol.ts'
 
 /**
- * Every field is an optional text within its limits; a missing one reads as undefined. Free texts hold no NUL
- * (PostgreSQL cannot store it in a text column, and no field of the app has a use for it).
+ * Every field is an optional text within its limits; a missing one reads as undefined. Free texts arrive trimmed;
+ * no field holds a control character (C0, DEL, C1) and no bidirectional mark: nothing the app sends has a use for them, and
+ * they would change how a name or an account reads where it is shown. Passwords are taken as typed but for NUL,
+ * which PostgreSQL cannot store in a text column.
  */
+const NO_CONTROL = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$'
 const NO_NUL = '^[^\\u0000]*$'
+const AS_TYPED = new Set(['password'])
+/** Texts that people type as words, trimmed before the checks; amounts, codes and numbers are taken as sent. */
+const FREE_TEXT = new Set([
+  'name', 'alipay', 'remark', 'shop_name', 'shop_short_name', 'shop_username', 'shop_email', 'shop_alipay',
+  'province', 'city', 'area', 'address',
+])
 
 type FieldSchema = { type: 'string'; maxLength?: number; pattern?: string }
 type FieldsSchema<E extends Endpoint> = {
@@ -29,7 +39,7 @@ export function requestSchema<E extends Endpoint>(endpoint: E): RequestSchema<E>
   const schema = {
     type: 'object',
     properties: Object.fromEntries(endpoint.fields.map(({ name, maxLength, pattern }) =>
-      [name, { type: 'string', ...(maxLength !== undefined && { maxLength }), pattern: pattern ?? NO_NUL }])),
+      [name, { type: 'string', ...(maxLength !== undefined && { maxLength }), pattern: pattern ?? (AS_TYPED.has(name) ? NO_NUL : NO_CONTROL) }])),
   }
   return (endpoint.method === 'GET' ? { querystring: schema } : { body: schema }) as RequestSchema<E>
 }
@@ -45,9 +55,30 @@ export function endpointRoute<E extends Endpoint, R extends FastifySchema['respo
 ) {
   const address = `/api/${endpoint.path}`
   if (!address.startsWith(`${app.prefix}/`)) throw new Error(`${endpoint.path} is not under ${app.prefix}`)
+  const trimmed = endpoint.fields.map(({ name }) => name).filter((name) => FREE_TEXT.has(name))
   return {
     method: endpoint.method,
     url: address.slice(app.prefix.length),
     schema: { ...requestSchema(endpoint), ...(response && { response }) } as RequestSchema<E> & { response: R },
+    onRequest: acceptOnly(endpoint),
+    preValidation: (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const fields = (endpoint.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
+      if (fields) for (const name of trimmed) if (typeof fields[name] === 'string') fields[name] = fields[name].trim()
+      done()
+    },
+  }
+}
+
+/**
+ * A body only in the endpoint's own content type: a form for the form endpoints (a JSON body there is refused
+ * with 415 rather than read, arrays and all), multipart for the upload. Before the body is read.
+ */
+function acceptOnly(endpoint: Endpoint) {
+  const expected = endpoint.type === undefined ? undefined : endpoint.type === MULTIPART ? MULTIPART : FORM
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const type = request.headers['content-type']
+    if (type === undefined || expected === undefined) return done()
+    const media = type.split(';', 1)[0]!.trim().toLowerCase()
+    done(media === expected ? undefined : new Refusal('请求格式不支持', 415))
   }
 }
