@@ -40,6 +40,7 @@ describe('sniffImage', () => {
 
   it.each([
     ['a RIFF file that is not WebP', riff('WAVE', 'fmt \x10\x00\x00\x00\x01\x00\x01\x00')],
+    ['a RIFF file of another form with a WebP image chunk', riff('AVI ', 'VP8 \x04\x00\x00\x00\x00\x00\x00\x00')],
     ['a WebP whose RIFF length is not the file length', Buffer.concat([webp, Buffer.alloc(4)])],
     ['a WebP cut short', cut(webp, 2)],
     ['a WebP without an image chunk', riff('WEBP', 'ICCP\x00\x00\x00\x00')],

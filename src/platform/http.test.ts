@@ -93,9 +93,10 @@ describe('wire form', () => {
     expect(last()).toEqual(expected)
   })
 
-  it('sends the twelve application fields in order', async () => {
+  it('sends the twelve application fields in order, as a form in UTF-8', async () => {
     const shop = Object.fromEntries(shopFields.map(({ name }) => [name, `${name} 值`])) as ShopApplication
     await api().addShop(shop)
+    expect(last().type).toBe('application/x-www-form-urlencoded;charset=UTF-8')
     expect(last().body.split('&').map((p) => p.split('=')[0])).toEqual(shopFields.map((f) => f.name))
     expect(last().body).toContain('shop_name=shop_name%20%E5%80%BC')
   })
