@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { scrollToEnd, startApp, type AppSession } from './harness'
+import { runAdmin } from '../server/admin'
+import { openDatabase } from '../server/db/index'
+import { pullDown, scrollToEnd, startApp, type AppSession } from './harness'
 
 let s: AppSession
 beforeAll(async () => {
@@ -64,7 +66,7 @@ describe('promoter earnings', () => {
     const wallet = s.front()
     await expect.poll(() => wallet.locator('.wallet__row').count()).toBe(10)
     await expect.poll(() => wallet.locator('.wallet__card-num').innerText()).toMatch(/^\d+\.\d{2}$/)
-    expect(await wallet.locator('.wallet__row').first().innerText()).toMatch(/^提现\(手续费：\d+\.\d{2}\)\s+提现至支付宝\s+-\d+\.\d{2}\s+\S/)
+    expect(await wallet.locator('.wallet__row').first().innerText()).toMatch(/^提现\(手续费：\d+\.\d{2}\)\s+提现至支付宝\s+(?:处理中\s+|已退回\S*\s+)?-\d+\.\d{2}\s+\S/)
     expect(await wallet.locator('.load-more').innerText()).toBe('上拉显示更多')
     await s.screenshot('earnings-wallet')
     const scroller = wallet.locator('.page-frame__scroll')
@@ -106,6 +108,86 @@ describe('promoter earnings', () => {
     await s.front().getByLabel('返回').click()
     await expect.poll(route).toBe('pages/user/user')
     await expect.poll(async () => yuan(await balance())).toBeCloseTo(before - 1, 2)
+  })
+
+  it('shows a rejected withdrawal as returned with its reason, and the balance the server holds', async () => {
+    await openWallet()
+    const token = await s.tokenOf(promoter())
+    const money = async () => (await s.call('saleman/user/getUserInfo', {}, token)).data.money as string
+    const before = await money()
+    await s.front().getByText('提现', { exact: true }).click()
+    await expect.poll(route).toBe('pages/user/Immediate')
+    const form = s.front()
+    await form.locator('input').fill('2.00')
+    await form.getByText('提交').click()
+    expect(await s.toast()).toBe('提现申请已提交')
+    // The hint follows the balance the withdrawal left.
+    const left = await money()
+    expect(Number(left)).toBeCloseTo(Number(before) - 2, 2)
+    await expect.poll(() => form.locator('input').getAttribute('placeholder')).toBe(`您当前可提现${left}元`)
+    await form.getByLabel('返回').click()
+    await expect.poll(route).toBe('pages/user/wallet')
+    const wallet = s.front()
+    const first = wallet.locator('.wallet__row').first()
+    await expect.poll(() => first.innerText()).toMatch(/^提现\(手续费：\S+\)\s+提现至支付宝\s+处理中\s+-2\.00/)
+
+    // The operator refuses it while the wallet is open; a pull-down shows the record and the balance anew.
+    const { id } = await latestWithdrawal()
+    const db = openDatabase(s.settings)
+    try {
+      expect(await runAdmin(['withdrawal-reject', String(id), '--reason', '支付宝账号与实名不符'], db, s.settings, () => undefined)).toBe(0)
+    } finally {
+      await db.destroy()
+    }
+    await pullDown(s.page, wallet.locator('.wallet__card'))
+    await expect.poll(() => first.innerText()).toMatch(/^提现\(手续费：\S+\)\s+提现至支付宝\s+已退回：支付宝账号与实名不符\s+-2\.00/)
+    expect(await first.locator('.card-row__amount').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through')
+    expect(await money()).toBe(before)
+    await expect.poll(() => wallet.locator('.wallet__card-num').innerText()).toBe(before)
+    await s.screenshot('earnings-wallet-returned')
+    await wallet.getByLabel('返回').click()
+    await expect.poll(balance).toBe(`￥${before}`)
+
+    async function latestWithdrawal() {
+      const db = openDatabase(s.settings)
+      try {
+        return await db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      } finally {
+        await db.destroy()
+      }
+    }
+  })
+
+  it.each([
+    ['the personal centre', '.user__balance-value', async () => openHome()],
+    ['the wallet', '.wallet__card-num', async () => openWallet()],
+    ['the commission detail', '.detail__today-value', async () => {
+      await openHome()
+      await tab('佣金明细').click()
+    }],
+  ])('shows "—" and a retry in %s when its figures are lost, then the figures', async (_, figure, open) => {
+    await open()
+    await s.page.route('**/api/saleman/user/getUserInfo', (r) => r.abort('internetdisconnected'))
+    onTestFinished(() => s.page.unroute('**/api/saleman/user/getUserInfo'))
+    const screen = s.front()
+    // Lost on a pull-down (the tabs) or on the next show (the wallet, shown again from the withdrawal screen).
+    if (figure === '.wallet__card-num') {
+      await screen.getByText('提现', { exact: true }).click()
+      await expect.poll(route).toBe('pages/user/Immediate')
+      await s.front().getByLabel('返回').click()
+      await expect.poll(route).toBe('pages/user/wallet')
+    } else {
+      await pullDown(s.page, screen.locator(figure))
+    }
+    await expect.poll(() => screen.locator(figure).innerText()).toBe('—')
+    const retry = screen.getByRole('button', { name: /加载失败，重试$/ }).first()
+    // The pulled page has slid back into place.
+    await expect.poll(() => screen.locator('.refresh-area__track').evaluate((el) => getComputedStyle(el).transform)
+      .catch(() => 'none')).toBe('none')
+    await s.screenshot(`earnings-lost-${figure.slice(1, figure.indexOf('__'))}`)
+    await s.page.unroute('**/api/saleman/user/getUserInfo')
+    await retry.click()
+    await expect.poll(() => screen.locator(figure).innerText()).toMatch(/\d+\.\d{2}$/)
   })
 
   it('refuses an amount beyond the balance with the server message and keeps it', async () => {
@@ -184,6 +266,7 @@ describe('promoter earnings', () => {
   })
 
   it('runs without page errors', () => {
-    expect(s.errors).toEqual([])
+    // Requests made to fail above are reported by the browser; nothing else may be.
+    expect(s.errors.filter((e) => !/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([])
   })
 })

@@ -182,6 +182,21 @@ export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { 
   return session
 }
 
+/** Pulls a page down from the top with real touch events, as a finger does to refresh it. */
+export async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox()
+  if (!box) throw new Error('nothing to pull on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const at = (y: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 10) })
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.y + 10 + step * 20) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** Scrolls a page to its end from the top, a frame apart, so that arriving there is a fresh reach-bottom event. */
 export function scrollToEnd(scroller: Locator): Promise<void> {
   return scroller.evaluate(async (el) => {

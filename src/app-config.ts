@@ -25,12 +25,12 @@ const light = { titleTextColor: 'black', titleBackground: '#fff' } as const
 
 export const appSettings: ShellSettings = {
   pages: [
-    page('pages/user/user', { title: '我的', customTitleBar: true }),
+    page('pages/user/user', { title: '我的', customTitleBar: true, pullDownRefresh: true }),
     page('pages/main/main', { title: '设置', ...light }),
     page('pages/login/login', { title: '登录账号', titleTextColor: 'white', titleBackground: '#f54752', autoBackButton: false }),
     page('pages/reg/reg', { title: '注册' }),
     page('pages/pwd/pwd', { title: '忘记密码', ...light }),
-    page('pages/detail/detail', { title: '佣金明细', ...light }),
+    page('pages/detail/detail', { title: '佣金明细', ...light, pullDownRefresh: true }),
     page('pages/user/ziliao', { title: '个人信息', ...light }),
     page('pages/user/name', { title: '商户名称' }),
     page('pages/user/gender', { title: '更换手机认证' }),

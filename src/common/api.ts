@@ -1,7 +1,7 @@
 // The server protocol as typed calls, one per endpoint of the protocol table, each producing its exact wire form.
 import { TransportError, type AppConfig, type Http, type HttpRequest, type KeyValueStore, type PickedImage, type Uploader } from '../platform/types'
 import { endpointList, endpoints, MULTIPART, type Endpoint, type EndpointName } from './protocol'
-import { envelope, type Reply } from './reply'
+import { envelope, isEnvelope, isSuccess, recordOf, type Reply } from './reply'
 import { readToken } from './session'
 
 type Fields = readonly (readonly [string, string | number])[]
@@ -69,4 +69,21 @@ function handled<T>(promise: Promise<T>): Promise<T> {
 
 export function ignoreTransport(error: unknown): void {
   if (!(error instanceof TransportError)) throw error
+}
+
+/** The reply, or undefined when none came that says anything: lost in transit, or an error page on the way. */
+export async function answered(request: Promise<Reply>): Promise<Reply | undefined> {
+  try {
+    const reply = await request
+    return isEnvelope(reply) ? reply : undefined
+  } catch (error) {
+    ignoreTransport(error)
+    return undefined
+  }
+}
+
+/** The signed-in user's record, or undefined when it could not be had (lost, or refused). */
+export async function loadUserRecord(api: Api): Promise<Record<string, unknown> | undefined> {
+  const reply = await answered(api.getUserInfo())
+  return reply && isSuccess(reply) ? recordOf(reply.data) : undefined
 }

@@ -16,6 +16,8 @@ interface Screen {
   endpoint: string
   /** Fills the form so that its checks pass, and answers the handler that sends. */
   ready(page: ScreenPage): () => unknown
+  /** After a lost request the screen asks the server what became of it before it sends again. */
+  asksAfterLoss?: true
 }
 
 const screens: [string, Screen][] = [
@@ -32,6 +34,7 @@ const screens: [string, Screen][] = [
       Object.assign(page.state, { price: '9.90', auth_code: '281234567890123456' })
       return page.payment as () => unknown
     },
+    asksAfterLoss: true,
   }],
   ['a cashier invite', {
     model: Invit, route: 'pages/user/Invit', endpoint: 'shop/user/addCashier',
@@ -56,9 +59,9 @@ const screens: [string, Screen][] = [
 
 describe('one request at a time', () => {
   it.each(screens.flatMap(([name, screen]) => [
-    [name, 'its reply', screen, (r: FakeRequest) => r.respond({ code: 0, msg: '稍后再试' })] as const,
-    [name, 'a transport failure', screen, (r: FakeRequest) => r.fail()] as const,
-  ]))('sends %s once for taps while it is outstanding, and again after %s', async (_, __, screen, end) => {
+    [name, 'its reply', screen, (r: FakeRequest) => r.respond({ code: 0, msg: '稍后再试' }), false] as const,
+    [name, 'a transport failure', screen, (r: FakeRequest) => r.fail(), true] as const,
+  ]))('sends %s once for taps while it is outstanding, and is free after %s', async (_, __, screen, end, lost) => {
     const app = createFakeApp({ storage: { userToken: 'tok' } })
     const page = app.open(screen.model, screen.route) as ScreenPage
     const send = screen.ready(page)
@@ -71,7 +74,7 @@ describe('one request at a time', () => {
     expect(page.state.busy).toBe(false)
     screen.ready(page)
     void send()
-    expect(app.sent(screen.endpoint)).toHaveLength(2)
+    expect(app.sent(screen.endpoint)).toHaveLength(lost && screen.asksAfterLoss ? 1 : 2)
   })
 
   it('is free again when the handler throws', async () => {

@@ -26,6 +26,17 @@ describe('record readers', () => {
   })
 
   it.each([
+    ['an old server that sends no state', {}, '', false],
+    ['paid out', { status: 'paid', reason: '' }, '', false],
+    ['pending', { status: 'pending', reason: '' }, '处理中', false],
+    ['rejected with a reason', { status: 'rejected', reason: '支付宝账号与实名不符' }, '已退回：支付宝账号与实名不符', true],
+    ['rejected without one', { status: 'rejected', reason: '  ' }, '已退回', true],
+    ['rejected with a reason that is not text', { status: 'rejected', reason: { x: 1 } }, '已退回', true],
+  ])('shows a withdrawal %s with the state line %j', (_, record, state, returned) => {
+    expect(readWithdrawal(record)).toMatchObject({ state, returned })
+  })
+
+  it.each([
     [undefined, ''],
     [null, ''],
     [0, ''],

@@ -52,11 +52,21 @@ export interface Withdrawal {
   addtime: string
   /** Where it went: only the exact text "alipay" is Alipay. */
   destination: '支付宝' | '微信'
+  /** Where it stands when not paid out, with the operator's reason for a refusal; "" when paid or not said. */
+  state: string
+  /** Refused: the amount went back to the balance. */
+  returned: boolean
 }
 
 export function readWithdrawal(data: unknown): Withdrawal {
   const r = recordOf(data)
-  return { price: text(r.price), charge: text(r.charge), addtime: text(r.addtime), destination: r.type === 'alipay' ? '支付宝' : '微信' }
+  const returned = r.status === 'rejected'
+  const reason = text(r.reason).trim()
+  const state = returned ? (reason ? `已退回：${reason}` : '已退回') : r.status === 'pending' ? '处理中' : ''
+  return {
+    price: text(r.price), charge: text(r.charge), addtime: text(r.addtime), destination: r.type === 'alipay' ? '支付宝' : '微信',
+    state, returned,
+  }
 }
 
 /** A counter payment as its reply or a status check describes it; `status` "" when the server says nothing. */

@@ -40,23 +40,36 @@ describe('commission detail', () => {
   })
 
   it.each([
-    ['code 0', { code: 0, msg: '请先登录', data: null }],
-    ['a body that is not JSON', 'Internal error'],
-    ['a code 1 without a page', { code: 1, data: null }],
-  ])('keeps the screen empty after %s', async (_, body) => {
+    ['code 0', { code: 0, msg: '请先登录', data: null }, true],
+    ['a body that is not JSON', 'Internal error', true],
+    ['a code 1 without a page', { code: 1, data: null }, false],
+  ])('keeps the screen empty after %s, marked as not loaded: %s', async (_, body, failed) => {
     const { app, page } = opened()
     await app.requests[0]?.respond(body)
     await app.requests[1]?.respond(body)
     expect(page.state.list).toEqual([])
     const totals = readUser(page.state.data)
     expect([totals.today, totals.yesterday, totals.nowmonth, totals.permonth, totals.all]).toEqual(['0', '0', '0', '0', '0'])
+    expect(page.state).toMatchObject({ totalsFailed: failed, entriesFailed: failed })
     expect(app.toasts).toEqual([])
   })
 
-  it('ignores transport failures', async () => {
+  it('marks transport failures, and loads both again on a retry or a pull-down', async () => {
     const { app, page } = opened()
     await app.requests[0]?.fail()
     await app.requests[1]?.fail()
-    expect(page.state).toMatchObject({ list: [], data: {} })
+    expect(page.state).toMatchObject({ list: [], data: {}, totalsFailed: true, entriesFailed: true })
+    page.retry()
+    await app.requests[2]?.respond({ code: 1, data: { data: [entry()] } })
+    await app.requests[3]?.respond({ code: 1, data: { today: '1.20' } })
+    expect(page.state).toMatchObject({ list: [entry()], data: { today: '1.20' }, totalsFailed: false, entriesFailed: false })
+    page.onPullDownRefresh()
+    expect(app.requests.slice(4).map((r) => r.path)).toEqual(['saleman/user/getCommissionList', 'saleman/user/getUserInfo'])
+    await app.requests[4]?.respond({ code: 1, data: { data: [] } })
+    expect(app.refreshStops(page)).toBe(0)
+    await app.requests[5]?.fail()
+    // The entries are fresh; the totals that could not be had are marked, not left as they were.
+    expect(page.state).toMatchObject({ list: [], totalsFailed: true, entriesFailed: false })
+    expect(app.refreshStops(page)).toBe(1)
   })
 })

@@ -1,28 +1,42 @@
-// Commission detail: the five earnings totals and the credited entries, loaded once per run of
-// the app (a tab page is created on its first visit and never reloads).
+// Commission detail: the five earnings totals and the credited entries, loaded when the tab is first created
+// and again on a pull-down. What could not be loaded is marked, so the screen shows "—" and a retry.
 import { reactive } from 'vue'
-import { isSuccess, pageRecords, recordOf } from '../../common/reply'
+import { answered, loadUserRecord } from '../../common/api'
+import { isSuccess, pageRecords } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
   const state = reactive({
     list: [] as Record<string, unknown>[],
     data: {} as Record<string, unknown>,
+    /** The totals, or the entries, could not be had at the latest load. */
+    totalsFailed: false,
+    entriesFailed: false,
   })
 
   async function loadEntries() {
-    const reply = await ctx.api.getCommissionList()
-    if (isSuccess(reply)) state.list = pageRecords(reply.data) ?? []
+    const reply = await answered(ctx.api.getCommissionList())
+    const ok = reply !== undefined && isSuccess(reply)
+    if (ok) state.list = pageRecords(reply.data) ?? []
+    state.entriesFailed = !ok
   }
 
   async function loadTotals() {
-    const reply = await ctx.api.getUserInfo()
-    if (isSuccess(reply)) state.data = recordOf(reply.data)
+    const record = await loadUserRecord(ctx.api)
+    if (record) state.data = record
+    state.totalsFailed = !record
   }
+
+  // Both requests go out together; each reply fills only its own field.
+  const load = () => Promise.all([loadEntries(), loadTotals()])
 
   return {
     state,
-    // Both requests go out together; each reply fills only its own field.
-    onLoad: () => Promise.all([loadEntries(), loadTotals()]),
+    onLoad: load,
+    async onPullDownRefresh() {
+      await load()
+      ctx.stopPullDownRefresh()
+    },
+    retry: load,
   }
 })

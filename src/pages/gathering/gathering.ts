@@ -2,10 +2,10 @@
 // device types into, then "付款". A refusal stays in the panel with its reason; a reply that never came
 // leaves the result unknown until the server has been asked, so that a lost reply never charges twice.
 import { reactive } from 'vue'
+import { answered } from '../../common/api'
 import { oneAtATime } from '../../common/busy'
 import { readReceipt, type Receipt } from '../../common/records'
-import { isEnvelope, isSuccess, type Reply } from '../../common/reply'
-import { TransportError } from '../../platform/types'
+import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
 const REMARK = '购买商品'
@@ -14,17 +14,6 @@ export const UNKNOWN = '网络异常，支付结果未知，请先查询支付�
 export const CHECK_FAILED = '查询失败，请检查网络后再次查询'
 export const PENDING = '支付处理中，请稍后再次查询'
 export const NOT_RECEIVED = '未收到该笔付款，可重新付款'
-
-/** The reply, or undefined when none came that says anything (lost in transit, or an error page on the way). */
-async function answered(request: Promise<Reply>): Promise<Reply | undefined> {
-  try {
-    const reply = await request
-    return isEnvelope(reply) ? reply : undefined
-  } catch (error) {
-    if (error instanceof TransportError) return undefined
-    throw error
-  }
-}
 
 export default definePage((ctx) => {
   const state = reactive({

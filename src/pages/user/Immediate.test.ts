@@ -67,6 +67,22 @@ describe('withdrawal request', () => {
     expect(app.nav).toEqual([])
   })
 
+  it('hints the new balance after a withdrawal, and no figure when it cannot be read', async () => {
+    const { app, page } = shown()
+    await app.lastRequest().respond({ code: 1, data: { money: '10.00' } })
+    page.state.price = '2.00'
+    page.submit()
+    await app.lastRequest().respond({ code: 1, msg: '提现申请已提交' })
+    expect(app.lastRequest().path).toBe('saleman/user/getUserInfo')
+    await app.lastRequest().respond({ code: 1, data: { money: '8.00' } })
+    expect(page.state.placeholder).toBe('您当前可提现8.00元')
+    page.state.price = '1.00'
+    page.submit()
+    await app.lastRequest().respond({ code: 1, msg: '提现申请已提交' })
+    await app.lastRequest().fail()
+    expect(page.state.placeholder).toBe('')
+  })
+
   it('shows nothing and keeps the amount on a transport failure or a reply without a message', async () => {
     const { app, page } = shown()
     page.state.price = '50'

@@ -1,6 +1,7 @@
 // Withdrawal request: the amount goes to the server as typed; the server decides and its message
 // is shown whatever the outcome.
 import { reactive } from 'vue'
+import { loadUserRecord } from '../../common/api'
 import { oneAtATime } from '../../common/busy'
 import { readUser } from '../../common/records'
 import { isSuccess } from '../../common/reply'
@@ -16,12 +17,17 @@ export default definePage((ctx) => {
     busy: false,
   })
 
+  // An amount that could not be read is not shown, rather than an old one after money has moved.
+  async function loadHint() {
+    const record = await loadUserRecord(ctx.api)
+    state.placeholder = record ? `您当前可提现${readUser(record).money}元` : ''
+  }
+
   return {
     state,
     async onShow() {
       state.type = 'alipay'
-      const reply = await ctx.api.getUserInfo()
-      if (isSuccess(reply)) state.placeholder = `您当前可提现${readUser(reply.data).money}元`
+      await loadHint()
     },
     bindPickerChange(index: number) {
       state.month = index
@@ -31,7 +37,11 @@ export default definePage((ctx) => {
       const reply = await ctx.api.addCash({ total: state.price, type: state.type })
       // A reply without a message (not JSON, say) has nothing to show.
       if (reply.msg !== '') ctx.toast(reply.msg, 'none')
-      if (isSuccess(reply)) state.price = ''
+      if (isSuccess(reply)) {
+        state.price = ''
+        // The balance has changed: the hint follows.
+        await loadHint()
+      }
     }),
   }
 })

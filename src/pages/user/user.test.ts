@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeApp } from '../../testing/fake'
+import { createFakeApp, type FakeRequest } from '../../testing/fake'
 import { readUser } from '../../common/records'
 import model from './user'
 
@@ -50,6 +50,27 @@ describe('personal centre', () => {
     expect(app.sent('saleman/user/autoCommission')).toHaveLength(4)
     expect(page.state.data).toEqual(record())
     expect(app.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', (r: FakeRequest) => r.respond({ code: 0, msg: '登录已过期' })],
+    ['a transport failure', (r: FakeRequest) => r.fail()],
+  ])('marks the balance as not loaded after %s, until a retry or a pull-down brings it', async (_, end) => {
+    const { app, page } = signedIn()
+    page.onShow()
+    await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: 1, data: record() })
+    page.onShow()
+    await end(app.sent('saleman/user/getUserInfo')[1]!)
+    expect(page.state).toMatchObject({ failed: true, data: record() })
+    page.retry()
+    await app.sent('saleman/user/getUserInfo')[2]?.respond({ code: 1, data: record({ money: '64.00' }) })
+    expect(page.state).toMatchObject({ failed: false, data: { money: '64.00' } })
+    page.onPullDownRefresh()
+    await app.sent('saleman/user/getUserInfo')[3]?.fail()
+    expect(page.state.failed).toBe(true)
+    expect(app.refreshStops(page)).toBe(1)
+    // Only a show triggers the commission step.
+    expect(app.sent('saleman/user/autoCommission')).toHaveLength(2)
   })
 
   it('lets the last reply to arrive win when two shows overlap', async () => {

@@ -45,7 +45,20 @@ describe('wallet', () => {
     await info()[1]?.respond({ code: 0, data: { money: '1.00' } })
     wallet.onShow()
     await info()[2]?.fail()
-    expect(wallet.state.num).toBe('30.00')
+    expect(wallet.state).toMatchObject({ num: '30.00', failed: true })
+  })
+
+  it('reloads the balance with the first page on a pull-down and on a retry', async () => {
+    const wallet = shown()
+    await info()[0]?.fail()
+    expect(wallet.state.failed).toBe(true)
+    wallet.retryBalance()
+    await info()[1]?.respond({ code: 1, data: { money: '28.00' } })
+    expect(wallet.state).toMatchObject({ num: '28.00', failed: false })
+    wallet.onPullDownRefresh()
+    expect(cash()).toHaveLength(2)
+    await info()[2]?.respond({ code: 1, data: { money: '26.00' } })
+    expect(wallet.state.num).toBe('26.00')
   })
 
   it('drops to the first page when it comes back from the withdrawal request', async () => {

@@ -1,21 +1,28 @@
 // Wallet: the balance and the withdrawal history, both reloaded on every show so that a
 // withdrawal made above this page shows at once when it is closed.
 import { reactive } from 'vue'
+import { loadUserRecord } from '../../common/api'
 import { createPagedList, pagedListState } from '../../common/paged'
 import { readUser } from '../../common/records'
-import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
 // Page counter, debounce timer and current page belong to the wallet screen, not to one instance.
 const list = createPagedList({ endpoint: 'getCashList' })
 
 export default definePage((ctx) => {
-  const state = reactive({ ...pagedListState(), num: '', loadingText: '加载中...' })
+  const state = reactive({
+    ...pagedListState(),
+    num: '',
+    loadingText: '加载中...',
+    /** The latest balance could not be had: "—" with a retry, not the figure from before money moved. */
+    failed: false,
+  })
   const page = { ctx, state }
 
   async function loadBalance() {
-    const reply = await ctx.api.getUserInfo()
-    if (isSuccess(reply)) state.num = readUser(reply.data).money
+    const record = await loadUserRecord(ctx.api)
+    if (record) state.num = readUser(record).money
+    state.failed = !record
   }
 
   return {
@@ -24,7 +31,8 @@ export default definePage((ctx) => {
       list.setCurrent(page)
       return Promise.all([list.getnewsList(page), loadBalance()])
     },
-    onPullDownRefresh: () => list.getnewsList(page),
+    onPullDownRefresh: () => Promise.all([list.getnewsList(page), loadBalance()]),
+    retryBalance: loadBalance,
     onReachBottom: () => list.reachBottom(page),
     retry: () => list.retry(page),
     Immediate: () => ctx.push('../user/Immediate'),
