@@ -6,7 +6,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'coverage/', 'data/', '.tmp/', 'e2e/screenshots/'] },
+  { ignores: ['dist/', 'dist-server/', 'dist-admin/', 'node_modules/', 'coverage/', 'data/', '.tmp/', 'e2e/screenshots/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -61,7 +61,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webp,webmanifest}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//, /\/uploads\//],
+        // The console at /admin/ is a page of its own, never the app.
+        navigateFallbackDenylist: [/\/api\//, /\/uploads\//, /\/admin\//],
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so the rest of its code comes from the precache
         // too. A later version waits until no page is open, so claiming never mixes two builds.

@@ -64,6 +64,16 @@ describe('record readers', () => {
   })
 
   it.each([
+    ['a refused one', { status: 4, reason: '照片不清晰' }, '照片不清晰'],
+    ['a refused one, status as text', { status: '4', reason: '照片不清晰' }, '照片不清晰'],
+    ['an approved one that still carries a reason', { status: 1, reason: '照片不清晰' }, ''],
+    ['a refused one without a reason', { status: 4 }, ''],
+    ['a reason that is not text', { status: 4, reason: { x: 1 } }, ''],
+  ])('shows the refusal reason of %s', (_, data, reason) => {
+    expect(readStore(data).reason).toBe(reason)
+  })
+
+  it.each([
     ['not a record', 'junk'],
     ['null', null],
     ['a record of other fields', { other: 1 }],

@@ -98,6 +98,8 @@ export interface Store {
   address: string
   createtime: string
   review: string
+  /** Why the application was refused: only for a refused one, empty otherwise. */
+  reason: string
 }
 
 export function readStore(data: unknown): Store {
@@ -110,6 +112,7 @@ export function readStore(data: unknown): Store {
     address: text(r.address),
     createtime: text(r.createtime),
     review: reviewLabel(r.status),
+    reason: r.status == 4 ? text(r.reason) : '',
   }
 }
 

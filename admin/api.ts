@@ -1,0 +1,57 @@
+// Calls of the console's table, over the same origin: the session cookie goes by itself, the CSRF token with
+// every change. Every failure, also a reply that is not the expected envelope, becomes one message to show.
+import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName } from './protocol.ts'
+
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message)
+  }
+}
+
+export type Fields = Record<string, string | number | undefined>
+
+let csrf = ''
+let signedOut: () => void = () => undefined
+
+export function useSession(token: string, onSignedOut: () => void): void {
+  csrf = token
+  signedOut = onSignedOut
+}
+
+function query(fields: Fields): string {
+  const entries = Object.entries(fields).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => [k, String(v)])
+  return new URLSearchParams(entries).toString()
+}
+
+/** The address of a GET endpoint with its fields, for a picture or a download. */
+export function addressOf(name: ConsoleEndpointName, fields: Fields = {}): string {
+  const q = query(fields)
+  return `/api/${consoleEndpoints[name].path}${q ? `?${q}` : ''}`
+}
+
+export async function call<T = unknown>(name: ConsoleEndpointName, fields: Fields = {}): Promise<{ data: T; msg: string }> {
+  const endpoint = consoleEndpoints[name]
+  let response: Response
+  try {
+    response = endpoint.method === 'GET'
+      ? await fetch(addressOf(name, fields), { credentials: 'same-origin' })
+      : await fetch(`/api/${endpoint.path}`, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', [CSRF_HEADER]: csrf },
+          body: query(fields),
+        })
+  } catch {
+    throw new ApiError('网络连接失败，请稍后重试', 0)
+  }
+  let reply: { code?: unknown; msg?: unknown; data?: unknown }
+  try {
+    reply = (await response.json()) as typeof reply
+  } catch {
+    throw new ApiError(`服务器返回了无法识别的内容（${response.status}）`, response.status)
+  }
+  const msg = typeof reply?.msg === 'string' ? reply.msg : ''
+  if (response.status === 401 && name !== 'signIn') signedOut()
+  if (Number(reply?.code) !== 1) throw new ApiError(msg || `操作失败（${response.status}）`, response.status)
+  return { data: reply.data as T, msg }
+}

@@ -1,0 +1,20 @@
+/** Yuan with two decimals from integer fen. */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+export const STORE_STATES: { value: string; label: string }[] = [
+  { value: '2', label: '已提交' }, { value: '3', label: '未审核' }, { value: '1', label: '已审核' }, { value: '4', label: '已拒绝' },
+]
+
+export const ACTION_NAMES: Record<string, string> = {
+  approve: '通过申请', refuse: '拒绝申请', review: '修改审核状态',
+  'withdrawal-paid': '提现已打款', 'withdrawal-rejected': '驳回提现',
+  'payment-settled': '确认收款', 'payment-voided': '作废收款',
+  'account-disabled': '停用账户', 'account-enabled': '启用账户', 'sessions-ended': '退出所有设备',
+  'reset-code-sent': '发送重置验证码', 'account-created': '创建账户',
+  'operator-created': '创建操作员', 'operator-disabled': '停用操作员', 'operator-enabled': '启用操作员',
+  'password-changed': '修改密码',
+}

@@ -1,0 +1,51 @@
+import { reactive, ref, shallowRef } from 'vue'
+import { ElMessage } from 'element-plus'
+import { call, type Fields } from './api.ts'
+import type { ConsoleEndpointName } from './protocol.ts'
+
+/** A list read page by page from the server with the filters given; the reply's other members stay in `reply`. */
+export function usePaged<Row, Extra = object>(name: ConsoleEndpointName, filters: Fields, limit = 20) {
+  const state = reactive({ page: 1, limit, total: 0, loading: false })
+  const rows = shallowRef<Row[]>([])
+  const reply = ref<(Extra & { rows: Row[]; total: number }) | null>(null)
+  let asked = 0
+
+  async function load(page = state.page) {
+    const ticket = ++asked
+    state.loading = true
+    try {
+      const { data } = await call<Extra & { rows: Row[]; total: number }>(name, { ...filters, page, limit: state.limit })
+      // An older answer that arrives after a newer question is dropped.
+      if (ticket !== asked) return
+      state.page = page
+      rows.value = Array.isArray(data?.rows) ? data.rows : []
+      state.total = Number(data?.total) || 0
+      reply.value = data
+    } catch (error) {
+      if (ticket === asked) ElMessage.error((error as Error).message)
+    } finally {
+      if (ticket === asked) state.loading = false
+    }
+  }
+  return { state, rows, reply, load, search: () => load(1) }
+}
+
+/** Runs a change once at a time: a second tap while it runs does nothing. Answers whether it succeeded. */
+export function useBusy() {
+  const busy = ref(false)
+  async function run(change: () => Promise<{ msg: string }>): Promise<boolean> {
+    if (busy.value) return false
+    busy.value = true
+    try {
+      const { msg } = await change()
+      ElMessage.success(msg)
+      return true
+    } catch (error) {
+      ElMessage.error((error as Error).message)
+      return false
+    } finally {
+      busy.value = false
+    }
+  }
+  return { busy, run }
+}
