@@ -64,6 +64,31 @@ describe('account and access', () => {
     expect(stored.logo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+/)
   })
 
+  it('sends one sign-in for three taps while the server is slow to answer, with the button busy', async () => {
+    const { mobile, password } = s.settings.demoPromoter
+    await s.openAs(undefined, 'pages/login/login')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = 0
+    await s.page.route('**/api/saleman/login/login', async (r) => {
+      asked++
+      await held
+      await r.continue()
+    })
+    onTestFinished(() => s.page.unroute('**/api/saleman/login/login'))
+    const login = s.front()
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入登录密码').fill(password)
+    const button = login.getByText('登录', { exact: true })
+    for (let tap = 0; tap < 3; tap++) await button.click()
+    await expect.poll(() => asked).toBe(1)
+    expect(await button.getAttribute('aria-busy')).toBe('true')
+    await shot('account-login-busy')
+    release()
+    await s.page.locator('[data-route="pages/user/user"]').waitFor({ state: 'visible' })
+    expect(asked).toBe(1)
+  })
+
   it('changes the password by SMS code from settings', async () => {
     const { mobile } = s.settings.demoPromoter
     restoresPassword()

@@ -86,6 +86,32 @@ describe('first screen', () => {
     expect(await s.page.evaluate(() => location.hash)).toBe('#/pages/login/login')
   })
 
+  it('signs in once for taps on 登录 before the app has taken the frame over', async () => {
+    const logins: string[] = []
+    const onRequest = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname.endsWith('/saleman/login/login')) logins.push(r.url())
+    }
+    s.page.on('request', onRequest)
+    try {
+      const hold = await openHeld()
+      const front = s.page.locator('.page-frame:visible')
+      const { mobile, password } = s.settings.demoPromoter
+      await front.getByPlaceholder('请输入手机号').fill(mobile)
+      await front.getByPlaceholder('请输入登录密码').fill(password)
+      await front.getByText('登录', { exact: true }).click()
+      await front.getByText('登录', { exact: true }).click()
+      expect(logins).toEqual([])
+      await hold.release()
+      // Acted on once the app is live, with what was typed.
+      await s.page.locator('[data-route="pages/user/user"]').waitFor({ state: 'visible' })
+      expect(await s.toast()).toBe('登录成功')
+      expect(logins).toHaveLength(1)
+    } finally {
+      s.page.off('request', onRequest)
+      await s.page.evaluate(() => localStorage.clear())
+    }
+  })
+
   it('draws no frame for a counter account, whose front page is its own', async () => {
     const token = await s.tokenOf(s.settings.demoCashier)
     await s.page.goto(`${s.url}/config.json`)

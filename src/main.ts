@@ -24,7 +24,7 @@ const boot: Boot = window.__boot ?? {
   early: createEarlyReplies(),
   frame: null,
   modules: [],
-  release: () => undefined,
+  release: () => null,
 }
 const config = await boot.config
 const shell = createShell({
@@ -83,8 +83,10 @@ try {
     root.replaceChildren()
     createApp(view).mount(root)
   }
-  boot.release()
+  const held = boot.release()
   await shell.launch()
+  // A tap on the frame's submit button before the takeover counts now, with what was typed.
+  if (held?.isConnected) held.requestSubmit()
 } catch (error) {
   // Whatever failed to load, the launch screen must not stay up for ever.
   document.getElementById('launch')?.remove()

@@ -14,7 +14,7 @@ import { APP_CODE_ID, type Boot } from './frame'
 const storage = createStorage(localStorage)
 const early = createEarlyReplies()
 const config = loadConfig()
-const drawn = window.__drawn ?? { frame: null, modules: [], release: () => undefined }
+const drawn = window.__drawn ?? { frame: null, modules: [], release: () => null }
 // The screen's code, beside the app's: after the frame, whose pictures go first.
 for (const href of drawn.modules) document.head.append(Object.assign(document.createElement('link'), { rel: 'modulepreload', href }))
 // The personal centre in front (a frame drawn with a token) asks for the user record at once: ask now,

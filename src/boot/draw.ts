@@ -24,7 +24,19 @@ if (drawn && root) {
   document.getElementById('launch')?.remove()
 }
 
-// Until the app has taken the frame over, a tap on its submit button must not send the form away.
-const holdSubmit = (event: Event) => event.preventDefault()
+// Until the app has taken the frame over, a tap on its submit button must not send the form away; it is
+// kept, and the app sends the form once it is live.
+let held: HTMLFormElement | null = null
+const holdSubmit = (event: Event) => {
+  event.preventDefault()
+  if (event.target instanceof HTMLFormElement) held = event.target
+}
 document.addEventListener('submit', holdSubmit, true)
-window.__drawn = { frame: drawn?.route ?? null, modules: drawn?.modules ?? [], release: () => document.removeEventListener('submit', holdSubmit, true) }
+window.__drawn = {
+  frame: drawn?.route ?? null,
+  modules: drawn?.modules ?? [],
+  release: () => {
+    document.removeEventListener('submit', holdSubmit, true)
+    return held
+  },
+}

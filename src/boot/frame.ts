@@ -20,8 +20,8 @@ export interface Drawn {
   frame: string | null
   /** Its route's code, to be asked for beside the app's. */
   modules: string[]
-  /** The app has taken over the frame: its form may be sent. */
-  release(): void
+  /** The app has taken over the frame: its form may be sent. Answers the form whose sending was held back. */
+  release(): HTMLFormElement | null
 }
 
 export interface Boot extends Drawn {

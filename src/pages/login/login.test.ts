@@ -56,7 +56,7 @@ describe('login: bindLogin', () => {
     await page.bindLogin()
     expect(app.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(app.sent('saleman/login/login')).toEqual([])
-    expect(page.state).toEqual({ mobile, password })
+    expect(page.state).toEqual({ mobile, password, busy: false })
   })
 
   it.each([
@@ -115,7 +115,7 @@ describe('login: bindLogin', () => {
     expect(app.toasts).toEqual([{ title: '密码错误', icon: undefined }])
     expect(app.storage.get('userToken')).toBe('old')
     expect(app.nav).toEqual([])
-    expect(page.state).toEqual({ mobile: '13800138000', password: '123456' })
+    expect(page.state).toEqual({ mobile: '13800138000', password: '123456', busy: false })
   })
 
   it.each([
@@ -128,6 +128,21 @@ describe('login: bindLogin', () => {
     expect(app.toasts).toEqual([])
     expect(app.storage.get('userToken')).toBe('old')
     expect(app.nav).toEqual([])
+  })
+
+  it.each([
+    ['its reply', (r: FakeApp['requests'][number]) => r.respond({ code: 0, msg: '密码错误' })],
+    ['a transport failure', (r: FakeApp['requests'][number]) => r.fail()],
+  ])('sends one sign-in for taps while it is outstanding, and takes a tap again after %s', async (_, end) => {
+    const page = await submitted()
+    void page.bindLogin()
+    void page.bindLogin()
+    expect(app.sent('saleman/login/login')).toHaveLength(1)
+    expect(page.state.busy).toBe(true)
+    await end(app.lastRequest())
+    expect(page.state.busy).toBe(false)
+    void page.bindLogin()
+    expect(app.sent('saleman/login/login')).toHaveLength(2)
   })
 
   it('links to the forgot-password screen', () => {

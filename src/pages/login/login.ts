@@ -1,11 +1,17 @@
 import { reactive } from 'vue'
+import { oneAtATime } from '../../common/busy'
 import { isRecord, isSuccess, recordOf } from '../../common/reply'
 import { loginMobileLength, passwordLength } from '../../common/rules'
 import { COMPANY_KEY, counterHome, KIND_KEY, TOKEN_KEY } from '../../common/session'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
-  const state = reactive({ mobile: '', password: '' })
+  const state = reactive({
+    mobile: '',
+    password: '',
+    /** A sign-in is outstanding: every attempt counts toward the lock-out, so one at a time. */
+    busy: false,
+  })
 
   return {
     state,
@@ -18,7 +24,7 @@ export default definePage((ctx) => {
       if (typeof company.logo === 'string' && company.logo !== '') company.logo = ctx.config.fileUrl + company.logo
       ctx.storage.set(COMPANY_KEY, company)
     },
-    async bindLogin() {
+    bindLogin: oneAtATime(state, async () => {
       if (!loginMobileLength(state.mobile)) return ctx.toast('手机号有误', 'none')
       if (!passwordLength(state.password)) return ctx.toast('密码有误', 'none')
       const reply = await ctx.api.login({ mobile: state.mobile, password: state.password })
@@ -35,7 +41,7 @@ export default definePage((ctx) => {
       // the personal centre. Either way nothing stays beneath it.
       const home = counterHome(ctx.storage)
       ctx.relaunch(home ? `/${home}` : '../user/user')
-    },
+    }),
     forgot() {
       ctx.push('../pwd/pwd')
     },
