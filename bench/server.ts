@@ -118,7 +118,7 @@ async function installation(database: Partial<Settings>, dir: string): Promise<R
     await db.destroy()
   }
   return {
-    HOST: '127.0.0.1', PORT: '0', LOG_LEVEL, UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database,
+    HOST: '127.0.0.1', PORT: '0', LOG_LEVEL, UPLOAD_DIR: settings.uploadDir, DATABASE: settings.database, PAYMENT_GATEWAY: 'simulated',
     SMS_CODE_SECRET: 'bench'.repeat(8), ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
   }
 }

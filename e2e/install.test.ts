@@ -119,7 +119,7 @@ describe.concurrent('starting a copy of the tree', () => {
     expect(run(['dist-server/cli.js', 'create-promoter', '13912345678', 'prod-secret-1'])).toMatch(/^promoter \d+ \(13912345678\)$/m)
 
     const port = await freePort()
-    const server = await serve('npm run start:prod', copy, { PORT: String(port) })
+    const server = await serve('npm run start:prod', copy, { PORT: String(port), PAYMENT_GATEWAY: 'simulated' })
     try {
       const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'accept-encoding': 'br' } })
       expect(page.headers.get('content-encoding')).toBe('br')

@@ -7,6 +7,8 @@ import type { OperatorRole, PaymentStatus, StoreStatus, WithdrawalStatus } from 
 import { formatFen } from './lib/money.ts'
 import { PasswordInputError } from './lib/password-input.ts'
 import { hashPassword } from './lib/security.ts'
+import { createGateway, type GatewayOutcome } from './gateway.ts'
+import { orderNo } from './payments.ts'
 import { isPlainLine, quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
 import { createAccount, findAccountByMobile } from './repos/accounts.ts'
@@ -16,7 +18,7 @@ import {
   createOperator, endPayment, endSessions, payWithdrawal, refuseWithdrawal, reviewStore, setAccountDisabled,
 } from './repos/operations.ts'
 import { OPERATOR_ROLES } from './repos/operators.ts'
-import { listPaymentsByStatus } from './repos/payments.ts'
+import { findPayment, listPaymentsByStatus } from './repos/payments.ts'
 import { findStore, listApplications, picturesInUse } from './repos/stores.ts'
 import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
 import { MOBILE, PASSWORD_MAX, PASSWORD_MIN } from '../src/common/protocol.ts'
@@ -164,6 +166,26 @@ export async function runAdmin(
   }
 }
 
+/**
+ * What an operator's settle or void comes to. With a real gateway its word counts: settle takes the provider's trade
+ * number, and void first closes the order at the provider, so that a charge still on its way cannot go through
+ * after it. `--ref` is the operator's own word that a payment was paid (seen in the provider's records).
+ */
+async function operatorOutcome(
+  settle: boolean, payment: { id: number; created_at: number }, ref: string | undefined, settings: Settings,
+): Promise<GatewayOutcome> {
+  if (settle && ref !== undefined) return { state: 'paid', gatewayRef: ref }
+  const config = settings.paymentGateway
+  if (config?.kind !== 'http') return settle ? { state: 'paid', gatewayRef: '' } : { state: 'failed', reason: 'voided by an operator' }
+  const gateway = createGateway(config, () => '')
+  const order = orderNo(payment)
+  const outcome = settle ? await gateway.query(order) : await gateway.cancel(order)
+  if (outcome.state === (settle ? 'paid' : 'failed')) return outcome
+  const said = outcome.state === 'unknown' ? `could not be asked (${outcome.reason})` : `says ${outcome.state}`
+  const next = outcome.state === 'paid' ? 'use payment-settle' : outcome.state === 'failed' ? 'use payment-void' : 'try again later'
+  throw new Refused(`the gateway ${said} for payment ${payment.id}: nothing done; ${next}`)
+}
+
 async function runCommand(
   command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database, settings: Settings,
   readPassword: (check: (password: string) => string | undefined) => Promise<string>,
@@ -228,8 +250,12 @@ async function runCommand(
     case 'payment-settle':
     case 'payment-void': {
       const id = recordId(rest[0], 'payment')
-      const paid = command === 'payment-settle'
-      const outcome = await endPayment(db, COMMAND_LINE, id, paid, paid ? (option('ref') ?? null) : null, settings.commissionRate, now)
+      const payment = await findPayment(db, id)
+      if (!payment) throw new Refused(`no payment ${id}`)
+      if (payment.status !== 'pending') throw new Refused(`payment ${id} is ${payment.status}, not pending: nothing done`)
+      const said = await operatorOutcome(command === 'payment-settle', payment, option('ref'), settings)
+      const paid = said.state === 'paid'
+      const outcome = await endPayment(db, COMMAND_LINE, id, paid, paid ? said.gatewayRef || null : null, settings.commissionRate, now)
       if (!outcome.ok) {
         throw new Refused(outcome.state ? `payment ${id} is ${outcome.state}, not pending: nothing done` : `no payment ${id}`)
       }

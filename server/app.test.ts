@@ -100,7 +100,7 @@ describe('serving', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(appDir, 'assets', 'main.js'), 'export {}')
     const database = await testDatabase()
-    const ctx = await openContext(loadSettings({}, { ...database.settings, logLevel: 'silent' }), () => '')
+    const ctx = await openContext(loadSettings({ PAYMENT_GATEWAY: 'simulated' }, { ...database.settings, logLevel: 'silent' }), () => '')
     const app = await buildApp(ctx, appDir)
     try {
       const page = await app.inject({ url: '/' })
@@ -139,7 +139,7 @@ describe('compressed copies of the app\'s files', () => {
     writeFileSync(join(appDir, 'assets', 'tiny.js'), 'export {}')
     await Promise.all(['index.html', 'assets/main.js', 'assets/tiny.js'].map((file) => compressFile(join(appDir, file))))
     database = await testDatabase()
-    ctx = await openContext(loadSettings({}, { ...database.settings, logLevel: 'silent' }), () => '')
+    ctx = await openContext(loadSettings({ PAYMENT_GATEWAY: 'simulated' }, { ...database.settings, logLevel: 'silent' }), () => '')
     app = await buildApp(ctx, appDir)
   })
   afterAll(async () => {

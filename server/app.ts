@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
@@ -8,6 +8,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { AppContext } from './context.ts'
 import { availabilityOf, pendingMigrations } from './db/index.ts'
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts'
+import { SIMULATED_WARNING } from './gateway.ts'
+import { paymentNotifications } from './payments.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import { makeFolders } from './lib/folders.ts'
@@ -85,6 +87,10 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
 }
 
+/** The envelope's code at the start of a reply body: the serializers write `code` first. */
+const ENVELOPE_CODE = /^\{"code":(-?\d{1,9})[,}]/
+const envelopeCodes = new WeakMap<object, number>()
+
 export const ROUTE_FAMILIES = [
   { prefix: '/api/saleman/login', plugin: salemanLogin },
   { prefix: '/api/saleman/user', plugin: salemanUser },
@@ -93,10 +99,20 @@ export const ROUTE_FAMILIES = [
   { prefix: '/api/checkout/user', plugin: checkoutUser },
 ]
 
+/** Request ids that a proxy may hand on (nginx's $request_id is 32 hex digits); anything else is replaced. */
+const REQUEST_ID = /^[\w.:@-]{1,128}$/
+
+/** What the server shares with its start: `stopping` turns /health to 503 and closes each connection after its reply. */
+export interface Lifecycle {
+  stopping: boolean
+}
+
 /**
  * `appDir`: the built app, served at "/"; the built console is beside it in dist-admin/, served at "/admin/".
  */
-export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writable): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: AppContext, appDir: string, logStream?: Writable, lifecycle: Lifecycle = { stopping: false },
+): Promise<FastifyInstance> {
   const { settings } = ctx
   // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open.
   const requestTimeout = settings.requestTimeoutSeconds * 1000
@@ -106,6 +122,13 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
     http: { headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
+    // The proxy's id when it sends one, so that its log and ours name a request alike; else one unique across
+    // instances. Sent back in every reply.
+    requestIdHeader: false,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id']
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+    },
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).status(400).send(refuse(STATUS_TEXT[400]!)),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -124,7 +147,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
       // Method, path and client address only: query strings carry payment codes, headers carry tokens.
       serializers: {
         req: (request) => ({ method: request.method, path: request.url.split('?')[0], ip: request.ip }),
-        res: (reply) => ({ statusCode: reply.statusCode }),
+        res: (reply) => ({ statusCode: reply.statusCode, code: reply.raw && envelopeCodes.get(reply.raw) }),
       },
     },
   })
@@ -133,9 +156,8 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
 
   // Once the server stops, the replies still in flight close their connections: a keep-alive connection would
   // otherwise hold the stop up until it times out.
-  let stopping = false
   app.addHook('preClose', (done) => {
-    stopping = true
+    lifecycle.stopping = true
     done()
   })
 
@@ -144,8 +166,16 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(REPLY_HEADERS)
     if (isDocument(reply.getHeader('content-type'))) reply.headers(pageHeaders)
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-    if (stopping) reply.header('connection', 'close')
+    reply.header('x-request-id', request.id)
+    if (request.url.startsWith('/api/')) {
+      reply.header('cache-control', 'no-store')
+      // The envelope's code for the request's log line, so that refusals (answered 200) can be counted.
+      if (typeof payload === 'string') {
+        const code = ENVELOPE_CODE.exec(payload)
+        if (code) envelopeCodes.set(reply.raw, Number(code[1]))
+      }
+    }
+    if (lifecycle.stopping) reply.header('connection', 'close')
     done(null, payload)
   })
 
@@ -181,10 +211,14 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
   for (const { prefix, plugin } of ROUTE_FAMILIES) await app.register(plugin, { prefix, ctx })
   await app.register(consoleRoutes, { prefix: '/api/admin', ctx })
 
-  // For a load balancer: 200 while this instance can serve, 503 when its database is unreachable or behind.
-  // While the instance stops, Fastify itself answers 503 to requests that still reach it.
+  await app.register(paymentNotifications, { ctx })
+
+  // For a load balancer: 200 while this instance can serve, 503 when its database is unreachable or behind, and
+  // from the moment it is told to stop. A production server that charges nobody says so.
+  const warning = ctx.gateway.kind === 'simulated' && !settings.demo ? { warning: SIMULATED_WARNING } : {}
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store')
+    if (lifecycle.stopping) return reply.status(503).send({ status: 'stopping' })
     let pending: string[]
     try {
       pending = await pendingMigrations(ctx.db)
@@ -194,7 +228,7 @@ export async function buildApp(ctx: AppContext, appDir: string, logStream?: Writ
       return reply.status(503).send({ status: 'database unreachable' })
     }
     if (pending.length > 0) return reply.status(503).send({ status: 'migrations pending', pending })
-    return { status: 'ok' }
+    return { status: 'ok', ...warning }
   })
 
   app.get('/config.json', async (_request, reply) => {

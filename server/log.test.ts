@@ -37,7 +37,7 @@ describe('request log lines', () => {
     ['127.0.0.1', '203.0.113.7'],
     ['10.0.0.0/8', '127.0.0.1'],
   ])('with TRUST_PROXY=%s name the client %s', async (trust, client) => {
-    const settings = loadSettings({ TRUST_PROXY: trust }, { database: join(dir, `${trust.replace(/\W/g, '')}.db`), logLevel: 'info' })
+    const settings = loadSettings({ TRUST_PROXY: trust, PAYMENT_GATEWAY: 'simulated' }, { database: join(dir, `${trust.replace(/\W/g, '')}.db`), logLevel: 'info' })
     const ctx = await openContext(settings, () => 'http://127.0.0.1')
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })

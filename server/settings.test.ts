@@ -3,10 +3,16 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { INSTALL_DIR, loadSettings, SettingError } from './settings.ts'
 
-/** The environment names that loadSettings reads. */
+/** The environment names that loadSettings reads, with the HTTP payment gateway's too. */
 function namesRead(): string[] {
   const read = new Set<string>()
-  loadSettings(new Proxy({}, { get: (_env, name) => (typeof name === 'string' && read.add(name), undefined) }))
+  const httpGateway: Record<string, string> = {
+    PAYMENT_GATEWAY: 'http', PAYMENT_GATEWAY_URL: 'https://pay.example.com', PAYMENT_GATEWAY_MERCHANT: 'm1',
+    PAYMENT_GATEWAY_SECRET: 'k'.repeat(32),
+  }
+  for (const env of [{}, httpGateway]) {
+    loadSettings(new Proxy(env, { get: (values, name) => (typeof name === 'string' ? (read.add(name), values[name]) : undefined) }))
+  }
   return [...read]
 }
 
@@ -74,5 +80,35 @@ describe('loadSettings', () => {
     const key = 'k'.repeat(32)
     expect(loadSettings({ DATABASE_URL: url, SMS_CODE_SECRET: key }).smsCodeSecret).toBe(key)
     expect(loadSettings({}).smsCodeSecret).not.toBe(loadSettings({}).smsCodeSecret)
+  })
+
+  describe('the payment gateway', () => {
+    const http = {
+      PAYMENT_GATEWAY: 'http', PAYMENT_GATEWAY_URL: 'https://pay.example.com/v1/', PAYMENT_GATEWAY_MERCHANT: 'M-1001',
+      PAYMENT_GATEWAY_SECRET: 's'.repeat(40),
+    }
+
+    it('is simulated in demo mode unless told, and unset outside it until named', () => {
+      expect(loadSettings({}, { demo: true }).paymentGateway).toEqual({ kind: 'simulated' })
+      expect(loadSettings({}).paymentGateway).toBeUndefined()
+      expect(loadSettings({ PAYMENT_GATEWAY: 'simulated' }).paymentGateway).toEqual({ kind: 'simulated' })
+      expect(loadSettings(http).paymentGateway).toEqual({
+        kind: 'http', url: 'https://pay.example.com/v1', merchantId: 'M-1001', secret: 's'.repeat(40), timeoutMs: 10_000,
+      })
+      expect(loadSettings({ ...http, PAYMENT_GATEWAY_URL: 'http://127.0.0.1:9/' }).paymentGateway).toMatchObject({ url: 'http://127.0.0.1:9' })
+    })
+
+    it.each([
+      [{ PAYMENT_GATEWAY: 'alipay' }, 'Setting PAYMENT_GATEWAY="alipay" is not valid: it takes simulated or http. Fix it or unset it.'],
+      [{ PAYMENT_GATEWAY_URL: 'http://pay.example.com' }, /^Setting PAYMENT_GATEWAY_URL="http:\/\/pay.example.com" is not valid: it takes the https:/],
+      [{ PAYMENT_GATEWAY_URL: 'not a url' }, /^Setting PAYMENT_GATEWAY_URL="not a url" is not valid/],
+      [{ PAYMENT_GATEWAY_MERCHANT: '' }, /^Setting PAYMENT_GATEWAY_MERCHANT="" is not valid/],
+      [{ PAYMENT_GATEWAY_SECRET: 'tiny-key' }, /^Setting PAYMENT_GATEWAY_SECRET is not set or too short/],
+      [{ PAYMENT_GATEWAY_TIMEOUT_MS: '60000' }, /a whole number from 100 to 20000/],
+    ])('refuses %j, without echoing the key', (change, message) => {
+      const attempt = () => loadSettings({ ...http, ...change })
+      expect(attempt).toThrow(message)
+      expect(attempt).toThrow(expect.objectContaining({ message: expect.not.stringContaining('tiny-key') }))
+    })
   })
 })

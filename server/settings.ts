@@ -23,6 +23,20 @@ export interface DemoAccount {
   password: string
 }
 
+/** How payments are charged: the stand-in that accepts every well-formed code, or a provider's HTTP API. */
+export type GatewaySettings =
+  | { kind: 'simulated' }
+  | {
+    kind: 'http'
+    /** Base address of the provider's API, e.g. https://pay.example-acquirer.com/v1 */
+    url: string
+    merchantId: string
+    /** HMAC key that requests, replies and notifications are signed with. A secret: never echoed. */
+    secret: string
+    /** Longest wait for one reply of the provider. */
+    timeoutMs: number
+  }
+
 export interface Settings {
   host: string
   port: number
@@ -45,6 +59,8 @@ export interface Settings {
   uploadMaxPerMinute: number
   /** Time a request may take to arrive whole, body included. */
   requestTimeoutSeconds: number
+  /** After SIGTERM: time between /health turning 503 and new connections being refused. */
+  stopDelaySeconds: number
   timeZone: string
   logLevel: LogLevel
   /**
@@ -78,6 +94,8 @@ export interface Settings {
   loginLockSeconds: number
   /** Requests per minute and client address on the sign-in and SMS endpoints. */
   authRateLimitPerMinute: number
+  /** Unset only outside demo mode when PAYMENT_GATEWAY is not set: such a server refuses to start. */
+  paymentGateway: GatewaySettings | undefined
   /** Set by the demo start (npm start): seed the demo data, human request lines. Never from the environment. */
   demo: boolean
   demoPromoter: DemoAccount
@@ -234,6 +252,37 @@ function smsCodeSecret(env: Env): string {
   return randomBytes(32).toString('hex')
 }
 
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]']
+
+/**
+ * The payment gateway. The simulated one charges nothing, so outside demo mode it is taken only when named; the
+ * HTTP one carries customers' payment codes, so it speaks TLS unless the provider is on this machine.
+ */
+function paymentGateway(env: Env, demo: boolean): GatewaySettings | undefined {
+  const kind = text(env, 'PAYMENT_GATEWAY', demo ? 'simulated' : '')
+  if (kind === '') return undefined
+  if (kind === 'simulated') return { kind }
+  if (kind !== 'http') throw invalid('PAYMENT_GATEWAY', kind, 'simulated or http')
+  const raw = text(env, 'PAYMENT_GATEWAY_URL', '')
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname)))) {
+    throw invalid('PAYMENT_GATEWAY_URL', raw, 'the https:// address of the provider\'s API (http:// only on this machine)')
+  }
+  const merchantId = text(env, 'PAYMENT_GATEWAY_MERCHANT', '')
+  if (!/^[\w.-]{1,64}$/.test(merchantId)) throw invalid('PAYMENT_GATEWAY_MERCHANT', merchantId, 'the merchant id the provider gave')
+  const secret = env.PAYMENT_GATEWAY_SECRET ?? ''
+  if (secret.length < 32) {
+    throw new SettingError('Setting PAYMENT_GATEWAY_SECRET is not set or too short: it takes the signing key the provider gave, at least 32 characters.')
+  }
+  const timeoutMs = whole(env, 'PAYMENT_GATEWAY_TIMEOUT_MS', 10_000, 100, 20_000)
+  return { kind, url: raw.replace(/\/+$/, ''), merchantId, secret, timeoutMs }
+}
+
 /** A file or folder setting; a relative path is taken from the install folder, whatever the working directory. */
 function path(env: Env, name: string, fallback: string): string {
   return resolve(INSTALL_DIR, text(env, name, fallback))
@@ -303,6 +352,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 2 ** 40),
     uploadMaxPerMinute: whole(env, 'UPLOAD_MAX_PER_MINUTE', 10, 1, 10_000),
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    stopDelaySeconds: whole(env, 'STOP_DELAY_SECONDS', 0, 0, 20),
     timeZone: timeZone(env),
     logLevel,
     trustProxy: trustProxy(env),
@@ -326,6 +376,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     loginMaxFailuresPerNumber: whole(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 50, 1, 100_000),
     loginLockSeconds: whole(env, 'LOGIN_LOCK_SECONDS', 900, 1, 86_400),
     authRateLimitPerMinute: whole(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    paymentGateway: paymentGateway(env, overrides.demo ?? false),
     demo: false,
     demoPromoter: demoAccount(env, 'DEMO_PROMOTER', PUBLISHED_DEMO.promoter),
     demoShopOwner: demoAccount(env, 'DEMO_SHOP', PUBLISHED_DEMO.shopOwner),

@@ -17,7 +17,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('a start without demo mode', () => {
-  const quick = { port: 0, logLevel: 'silent', scryptCost: 1024 } as const
+  const quick = { port: 0, logLevel: 'silent', scryptCost: 1024, paymentGateway: { kind: 'simulated' } } as const
 
   it('refuses a database with the demo sign-ins, and starts once remove-demo has taken them out', async () => {
     const database = await testDatabase()
@@ -91,7 +91,7 @@ function start(env: Record<string, string>, args = ['server/main.ts']): Promise<
   if (process.getuid?.() === 0) command.unshift('setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--')
   const child = testProcess(command[0]!, command.slice(1), {
     cwd: INSTALL_DIR,
-    env: { PATH: process.env.PATH, HOME: dir, LOG_LEVEL: 'warn', SCRYPT_COST: '1024', PORT: '0', ...env },
+    env: { PATH: process.env.PATH, HOME: dir, LOG_LEVEL: 'warn', SCRYPT_COST: '1024', PORT: '0', PAYMENT_GATEWAY: 'simulated', ...env },
   })
   let stdout = ''
   let stderr = ''
@@ -160,6 +160,9 @@ describe('a start that cannot happen', () => {
     ['an address that is not this machine\'s', () => ({ DATABASE: database(), HOST: '192.0.2.1' }),
       () => 'Cannot listen on 192.0.2.1 port 0: no such address here (HOST). Set HOST to an address of this machine, e.g. 127.0.0.1 or 0.0.0.0.',
       EXIT.cannotListen],
+    ['no payment gateway', () => ({ DATABASE: database(), PAYMENT_GATEWAY: '' }),
+      () => 'Setting PAYMENT_GATEWAY is not set: set it to http (with PAYMENT_GATEWAY_URL, _MERCHANT and _SECRET) to charge customers, or to simulated for a trial that charges nothing.',
+      EXIT.config],
     ['a malformed setting', () => ({ DATABASE: database(), PORT: '80a' }),
       () => 'Setting PORT="80a" is not valid: it takes a port number from 0 to 65535. Fix it or unset it.',
       EXIT.config],

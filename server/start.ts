@@ -1,16 +1,19 @@
 import { closeSync, existsSync, openSync, rmSync, writeFileSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
+import { Server as NetServer, type AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import type { AppContext } from './context.ts'
 import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
 import { openDemoAccounts, seedDemo } from './db/seed.ts'
-import { simulatedGateway } from './gateway.ts'
+import { createGateway, NOTIFY_PATH, SIMULATED_WARNING } from './gateway.ts'
 import { makeFolders } from './lib/folders.ts'
 import { humanLog } from './log.ts'
+import { startSweeper } from './payments.ts'
 import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
 import { createSmsSender } from './sms.ts'
+
+const netClose = NetServer.prototype.close
 
 /** The built app that the server hands out at "/". */
 export const APP_DIR = join(INSTALL_DIR, 'dist')
@@ -157,6 +160,15 @@ async function refuseDemoAccounts(db: Database, settings: Settings): Promise<voi
 
 /** Opens and migrates the database (seeding the demo when asked) and gathers what the routes need. */
 export async function openContext(settings: Settings, publicUrl: () => string, now = Date.now): Promise<AppContext> {
+  // A production start never falls back to a gateway that charges nothing.
+  const gatewaySettings = settings.paymentGateway
+  if (!gatewaySettings) {
+    throw new StartupError(
+      'Setting PAYMENT_GATEWAY is not set: set it to http (with PAYMENT_GATEWAY_URL, _MERCHANT and _SECRET) to charge ' +
+      'customers, or to simulated for a trial that charges nothing.',
+      EXIT.config,
+    )
+  }
   const db = await openMigrated(settings)
   try {
     if (settings.demo) await exclusively(db, (trx) => seedDemo(trx, settings, now()))
@@ -165,14 +177,23 @@ export async function openContext(settings: Settings, publicUrl: () => string, n
     await db.destroy()
     throw damaged(error, settings)
   }
-  return { db, settings, sms: createSmsSender(settings), gateway: simulatedGateway, now, publicUrl }
+  const gateway = createGateway(gatewaySettings, () => `${publicUrl()}${NOTIFY_PATH}`)
+  return { db, settings, sms: createSmsSender(settings), gateway, now, publicUrl }
 }
 
 export interface RunningServer {
   /** Where this process listens, e.g. http://127.0.0.1:8080. */
   url: string
   settings: Settings
+  app: FastifyInstance
+  /** Ends at once: idle connections are closed, the requests in flight finish. */
   close(): Promise<void>
+  /**
+   * Ends without failing a request: /health answers 503 from now on, new connections are refused after
+   * `delayMs`, each reply on an open connection closes it, and once the connections are gone (or `idleWaitMs`
+   * has passed) the server closes.
+   */
+  stop(delayMs: number, idleWaitMs: number): Promise<void>
 }
 
 function listenFailure(error: unknown, settings: Settings): unknown {
@@ -218,10 +239,29 @@ export async function prepareServer(overrides: Partial<Settings> = {}, { now, ap
   let publicUrl = settings.publicUrl ?? ''
   const ctx = await openContext(settings, () => publicUrl, now)
   const { db } = ctx
-  const app = await buildApp(ctx, appDir, settings.demo ? humanLog(process.stdout) : undefined)
+  const lifecycle = { stopping: false }
+  const app = await buildApp(ctx, appDir, settings.demo ? humanLog(process.stdout) : undefined, lifecycle)
+  let stopSweeper: (() => Promise<void>) | undefined
   const close = async () => {
+    lifecycle.stopping = true
+    await stopSweeper?.()
     await app.close()
     await db.destroy()
+  }
+  const stop = async (delayMs: number, idleWaitMs: number) => {
+    lifecycle.stopping = true
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
+    // The plain socket server's close: it refuses new connections but leaves the idle keep-alive ones open (the
+    // HTTP server's own close ends them at once, which fails a request that a proxy sends on one at that moment).
+    // The proxy closes them itself, or sends one more request, answered with "connection: close".
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, idleWaitMs)
+      netClose.call(app.server, () => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+    await close()
   }
   return {
     app,
@@ -238,7 +278,8 @@ export async function prepareServer(overrides: Partial<Settings> = {}, { now, ap
       const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
       const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
       publicUrl = settings.publicUrl ?? url
-      return { url, settings: { ...settings, port, publicUrl }, close }
+      stopSweeper = startSweeper(ctx, app.log)
+      return { url, settings: { ...settings, port, publicUrl }, app, close, stop }
     },
   }
 }
@@ -248,10 +289,13 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
 }
 
 const STOP_GRACE_MS = 30_000
+/** Longest wait for a proxy to drop its idle connections to a stopping instance (nginx.conf: 4 s). */
+const IDLE_WAIT_MS = 10_000
 
 /**
- * The command-line start: starts, prints the address (and the demo sign-ins), stops on SIGINT/SIGTERM. A start that
- * cannot happen prints its one line and exits with its status.
+ * The command-line start: starts, says where it listens (and the demo sign-ins), stops on SIGINT/SIGTERM. In
+ * production every line of a running server is a JSON record of the log; the demo prints text for a person. A
+ * start that cannot happen prints its one line and exits with its status.
  */
 export async function launch(overrides: Partial<Settings>): Promise<void> {
   let server: RunningServer
@@ -259,37 +303,49 @@ export async function launch(overrides: Partial<Settings>): Promise<void> {
     server = await startServer(overrides)
   } catch (error) {
     if (!(error instanceof StartupError)) throw error
+    // Plain text even in production: the logger does not exist yet, and the line is for the person starting it.
     console.error(error.message)
     process.exit(error.exitCode)
   }
-  const { settings, url } = server
-  console.log(`\nMirevo推广 is running at ${url}/`)
+  const { settings, url, app } = server
+  const say = (level: 'info' | 'warn' | 'error', message: string) => {
+    if (!settings.demo) app.log[level](message)
+    else if (level === 'info') console.log(message)
+    else console.error(message)
+  }
   if (settings.demo) {
+    console.log(`\nMirevo推广 is running at ${url}/`)
     console.log('Demo sign-in (mobile / password):')
     console.log(`  promoter    ${settings.demoPromoter.mobile} / ${settings.demoPromoter.password}`)
     console.log(`  shop owner  ${settings.demoShopOwner.mobile} / ${settings.demoShopOwner.password}   (${url}/#/pages/user/cashier)`)
     console.log(`  cashier     ${settings.demoCashier.mobile} / ${settings.demoCashier.password}   (${url}/#/pages/gathering/gathering)`)
     console.log(`SMS codes are written to ${settings.smsWebhookUrl ? settings.smsWebhookUrl : settings.smsOutbox}`)
-  } else if (!settings.smsWebhookUrl) {
-    console.warn(`SMS codes are written to ${settings.smsOutbox}, not sent: set SMS_WEBHOOK_URL to send them.`)
+  } else {
+    app.log.info({ url, gateway: settings.paymentGateway?.kind }, `Mirevo推广 is running at ${url}/`)
+    if (settings.paymentGateway?.kind === 'simulated') say('warn', SIMULATED_WARNING)
+    if (!settings.smsWebhookUrl) say('warn', `SMS codes are written to ${settings.smsOutbox}, not sent: set SMS_WEBHOOK_URL to send them.`)
   }
   if (!existsSync(join(APP_DIR, 'index.html'))) {
-    console.warn(`The built app is missing from ${APP_DIR}: run npm run build. Until then only the API is served.`)
+    say('warn', `The built app is missing from ${APP_DIR}: run npm run build. Until then only the API is served.`)
   }
-  // A stop lets the requests in flight finish (new connections are refused, requests on open ones answer 503),
-  // so that an instance behind a load balancer can be replaced without a failed request. A second signal, or
+  // A stop lets the requests in flight finish: /health turns 503 at once, new connections are refused after
+  // STOP_DELAY_SECONDS (time for a balancer that polls /health to notice), and the replies on open connections
+  // close them, so that an instance behind a proxy can be replaced without a failed request. A second signal, or
   // requests still running after STOP_GRACE_MS, end the process at once.
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1)
     stopping = true
-    console.log(`${signal}: finishing the requests in flight, then stopping`)
+    say('info', `${signal}: finishing the requests in flight, then stopping`)
     setTimeout(() => {
-      console.error(`Requests still running ${STOP_GRACE_MS / 1000} s after ${signal}; stopping anyway`)
+      say('error', `Requests still running ${STOP_GRACE_MS / 1000} s after ${signal}; stopping anyway`)
       process.exit(1)
     }, STOP_GRACE_MS).unref()
-    server.close().then(() => process.exit(0), (error: unknown) => {
-      console.error(`Stopping failed: ${(error as Error).message}`)
+    server.stop(settings.stopDelaySeconds * 1000, IDLE_WAIT_MS).then(() => {
+      say('info', 'stopped')
+      process.exit(0)
+    }, (error: unknown) => {
+      say('error', `Stopping failed: ${(error as Error).message}`)
       process.exit(1)
     })
   }

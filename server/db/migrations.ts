@@ -208,6 +208,13 @@ export const migrations: Record<string, Migration> = {
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('sign_in_addresses_pk', ['account_id', 'address'])
         .execute()
+      },
+    },
+  '0006_payment_checks': {
+    async up(db: Kysely<unknown>) {
+      // When an instance last asked the gateway about a pending payment, so that one instance asks at a time.
+      await db.schema.alterTable('payments').addColumn('checked_at', 'bigint').execute()
+      await db.schema.createIndex('payments_status').on('payments').columns(['status', 'created_at']).execute()
     },
   },
 }

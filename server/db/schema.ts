@@ -83,6 +83,8 @@ export interface PaymentTable {
   gateway_ref: string | null
   commission_id: number | null
   created_at: number
+  /** When an instance last asked the gateway about it while pending. */
+  checked_at: Generated<number | null>
 }
 
 export interface CommissionTable {

@@ -49,6 +49,37 @@ export async function settlePayment(db: Database, id: number, paid: boolean, gat
   return result.numUpdatedRows > 0n
 }
 
+export function findPayment(db: Database, id: number) {
+  return db.selectFrom('payments').select(['id', 'status', 'store_id', 'price_fen', 'created_at']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Payments still pending that were taken before `before`, oldest first. */
+export function overduePayments(db: Database, before: number, limit: number) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'created_at'])
+    .where('status', '=', 'pending')
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+}
+
+/**
+ * Takes a pending payment for a check with the gateway, unless another instance took it less than `holdMs` ago:
+ * one conditional update, so instances that sweep at once check each payment once.
+ */
+export async function takeForCheck(db: Database, id: number, now: number, holdMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({ checked_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - holdMs)]))
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
 export function listPaymentsByStatus(db: Database, status: PaymentStatus) {
   return db
     .selectFrom('payments')

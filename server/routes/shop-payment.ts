@@ -5,10 +5,8 @@ import { ok, pageWindow, refuse } from '../http.ts'
 import { formatFen, parseYuan } from '../lib/money.ts'
 import { sha256 } from '../lib/security.ts'
 import { dayStart, formatTime } from '../lib/time.ts'
-import { creditCommission } from '../repos/earnings.ts'
-import {
-  claimPayment, findPaymentByCode, incomeTotal, listIncome, paidAmountsSince, settlePayment, type IncomeScope,
-} from '../repos/payments.ts'
+import { applyOutcome, confirmOutcome, orderNo } from '../payments.ts'
+import { claimPayment, findPaymentByCode, incomeTotal, listIncome, paidAmountsSince, type IncomeScope } from '../repos/payments.ts'
 import { findStore } from '../repos/stores.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { endpoints } from '../../src/common/protocol.ts'
@@ -43,31 +41,31 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
       storeId: store.id, accountId, authCodeHash: sha256(authCode), priceFen, remark: subject,
     }, now)
     if (paymentId === undefined) return refuse('该付款码已使用，请让顾客刷新后重试')
-    let result
-    try {
-      result = await ctx.gateway.charge({ authCode, amountFen: priceFen, subject, reference: paymentId })
-    } catch (error) {
-      await settlePayment(db, paymentId, false, null)
-      reply.log.error({ paymentId, reason: (error as Error).message }, 'payment gateway failed')
-      return refuse('支付失败，请稍后重试')
-    }
-    await settlePayment(db, paymentId, result.ok, result.ok ? result.gatewayRef : null)
-    if (!result.ok) return refuse('付款码无效，支付失败')
-    // Credited now, so the promoter's balance is current whenever it is read. The customer has paid
-    // either way: a failed credit is left for the promoter's next commission run.
-    try {
-      await creditCommission(db, store.promoter_id, settings.commissionRate, ctx.now())
-    } catch (error) {
-      reply.log.error({ paymentId, reason: (error as Error).message }, 'commission credit failed')
-    }
-    return ok({ ...receipt({ id: paymentId, price_fen: priceFen, gateway_ref: result.gatewayRef, created_at: now }), status: 'paid' }, '支付成功')
+    const order = orderNo({ id: paymentId, created_at: now })
+    // A charge without a believable answer may still have gone through: it is asked about again, never voided
+    // on our side alone. One still open after that is left pending for the gateway check (payments.ts).
+    const outcome = await confirmOutcome(ctx, order, await ctx.gateway.charge({ authCode, amountFen: priceFen, subject, orderNo: order }))
+    if (outcome.state === 'unknown') reply.log.error({ paymentId, reason: outcome.reason }, 'payment gateway gave no answer')
+    if (outcome.state === 'failed') reply.log.info({ paymentId, reason: outcome.reason }, 'payment refused by the gateway')
+    await applyOutcome(ctx, paymentId, outcome, reply.log)
+    if (outcome.state === 'failed') return refuse('付款码无效，支付失败')
+    if (outcome.state !== 'paid') return refuse('支付结果待确认，请稍后查看收款记录')
+    return ok({ ...receipt({ id: paymentId, price_fen: priceFen, gateway_ref: outcome.gatewayRef, created_at: now }), status: 'paid' }, '支付成功')
   } })
 
   // Answers null for a code this store never received: the payment did not arrive and may be made again.
   app.route({ ...endpointRoute(app, endpoints.paymentStatus), handler: async (request) => {
     const { storeId } = principalOf(request)
     const authCode = request.query.auth_code ?? ''
-    const row = storeId === null || !authCode ? undefined : await findPaymentByCode(db, storeId, sha256(authCode))
+    const find = () => (storeId === null || !authCode ? undefined : findPaymentByCode(db, storeId, sha256(authCode)))
+    let row = await find()
+    // A payment still pending is asked about at the gateway, so that the counter learns of a charge made. Only a
+    // paid answer counts here: a charge still on its way is not known yet, and only the check of payments left
+    // pending cancels and voids.
+    if (row?.status === 'pending') {
+      const outcome = await ctx.gateway.query(orderNo(row))
+      if (outcome.state === 'paid' && (await applyOutcome(ctx, row.id, outcome, request.log))) row = await find()
+    }
     return ok(row ? { ...receipt(row), status: row.status } : null)
   } })
 
