@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 /** The production start in a process of its own; its exit status and what it printed to stderr. */
 function start(env: Record<string, string>): Promise<{ status: number | null; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', DATABASE: join(dir, 'start.db'), ...env },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', PAYMENT_GATEWAY: 'simulated', DATABASE: join(dir, 'start.db'), ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let stderr = ''

@@ -85,7 +85,7 @@ describe('a reply read again', () => {
   })
   afterAll(() => listening.close())
 
-  /** The answer as it came over the socket, all but its Date line. */
+  /** The answer as it came over the socket, all but its Date line; the request id is the proxy's, the same each time. */
   function rawGet(path: string): Promise<string> {
     const { hostname, port } = new URL(listening.url!)
     return new Promise((resolve, reject) => {
@@ -94,7 +94,7 @@ describe('a reply read again', () => {
       socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')))
       socket.on('error', reject)
       socket.on('end', () => resolve(reply.replace(/^Date: .*\r\n/m, '')))
-      socket.write(`GET /api/${path} HTTP/1.1\r\nHost: x\r\nuser-token: ${listeningToken}\r\nConnection: close\r\n\r\n`)
+      socket.write(`GET /api/${path} HTTP/1.1\r\nHost: x\r\nuser-token: ${listeningToken}\r\nX-Request-Id: probe-1\r\nConnection: close\r\n\r\n`)
     })
   }
 

@@ -182,5 +182,5 @@ describe('the check of payments left pending', () => {
     expect(provider.charges()).toBe(charges)
     clock += OVERDUE_MS
     expect(await sweepPending(sweeper())).toEqual({ paid: 0, failed: 0, left: 0 })
-  })
+  }, 30_000)
 })

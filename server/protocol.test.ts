@@ -17,7 +17,7 @@ const routes: string[] = []
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirevo-protocol-'))
-  ctx = await openContext(loadSettings({}, { database: join(dir, 'db'), uploadDir: join(dir, 'up'), scryptCost: 1024 }), () => '')
+  ctx = await openContext(loadSettings({ PAYMENT_GATEWAY: 'simulated' }, { database: join(dir, 'db'), uploadDir: join(dir, 'up'), scryptCost: 1024 }), () => '')
   const app = Fastify()
   app.addHook('onRoute', ({ method, url }) => {
     for (const m of [method].flat()) if (m !== 'HEAD') routes.push(`${m} ${url}`)

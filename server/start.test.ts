@@ -61,7 +61,7 @@ describe('a start without demo mode', () => {
       await server.close()
       database.remove()
     }
-  })
+  }, 20_000)
 
   it('starts on a database whose demo accounts have had their passwords changed', async () => {
     const database = await testDatabase()

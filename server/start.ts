@@ -308,8 +308,10 @@ export async function launch(overrides: Partial<Settings>): Promise<void> {
     process.exit(error.exitCode)
   }
   const { settings, url, app } = server
+  // The start and stop lines are said at LOG_LEVEL=warn too (which leaves out the request lines); silent is silent.
+  const announcer = app.log.child({}, { level: settings.logLevel === 'silent' ? 'silent' : 'info' })
   const say = (level: 'info' | 'warn' | 'error', message: string) => {
-    if (!settings.demo) app.log[level](message)
+    if (!settings.demo) announcer[level](message)
     else if (level === 'info') console.log(message)
     else console.error(message)
   }
@@ -321,7 +323,7 @@ export async function launch(overrides: Partial<Settings>): Promise<void> {
     console.log(`  cashier     ${settings.demoCashier.mobile} / ${settings.demoCashier.password}   (${url}/#/pages/gathering/gathering)`)
     console.log(`SMS codes are written to ${settings.smsWebhookUrl ? settings.smsWebhookUrl : settings.smsOutbox}`)
   } else {
-    app.log.info({ url, gateway: settings.paymentGateway?.kind }, `Mirevo推广 is running at ${url}/`)
+    announcer.info({ url, gateway: settings.paymentGateway?.kind }, `Mirevo推广 is running at ${url}/`)
     if (settings.paymentGateway?.kind === 'simulated') say('warn', SIMULATED_WARNING)
     if (!settings.smsWebhookUrl) say('warn', `SMS codes are written to ${settings.smsOutbox}, not sent: set SMS_WEBHOOK_URL to send them.`)
   }

@@ -194,7 +194,7 @@ export const PICTURES = {
 /** The production start in a process of its own, as a supervisor runs it; answers its address once it listens. */
 export async function startProcess(env: Record<string, string>) {
   const child = testProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', PAYMENT_GATEWAY: 'simulated', ...env },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', PAYMENT_GATEWAY: 'simulated', ...env },
   })
   let output = ''
   child.stdout.on('data', (chunk) => (output += chunk))
