@@ -208,9 +208,9 @@ export const migrations: Record<string, Migration> = {
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('sign_in_addresses_pk', ['account_id', 'address'])
         .execute()
-      },
     },
-  '0006_payment_checks': {
+  },
+  '0007_payment_checks': {
     async up(db: Kysely<unknown>) {
       // When an instance last asked the gateway about a pending payment, so that one instance asks at a time.
       await db.schema.alterTable('payments').addColumn('checked_at', 'bigint').execute()
