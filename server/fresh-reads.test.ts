@@ -75,6 +75,20 @@ describe('a session read again', () => {
   }, 30_000)
 })
 
+describe('a kept page', () => {
+  it('is the page asked for: each size and number of page its own, with no write between', async () => {
+    const { mobile, password } = server.settings.demoPromoter
+    const mine = await server.signIn(mobile, password)
+    const page = async (n: number, limit: number) =>
+      (await server.get('saleman/user/getCashList', { page: String(n), limit: String(limit) }, mine)).data?.data ?? []
+    const ten = await page(1, 10)
+    expect(ten).toHaveLength(10)
+    expect(await page(1, 5)).toEqual(ten.slice(0, 5))
+    expect(await page(2, 5)).toEqual(ten.slice(5, 10))
+    expect(await page(1, 10)).toEqual(ten)
+  })
+})
+
 describe('a reply read again', () => {
   let listening: TestServer
   let listeningToken: string

@@ -71,6 +71,16 @@ describe('loadSettings', () => {
     expect(attempt).toThrow(expect.objectContaining({ message }))
   })
 
+  // Amounts whose value in yuan times 100 is not a whole number in floating point (0.29 × 100 = 28.999…).
+  it.each([
+    ['WITHDRAWAL_MIN', '0.29', 'withdrawalMinFen', 29],
+    ['WITHDRAWAL_MIN', '0.57', 'withdrawalMinFen', 57],
+    ['PAYMENT_LIMIT', '1.13', 'paymentLimitFen', 113],
+    ['PAYMENT_LIMIT', '4.35', 'paymentLimitFen', 435],
+  ] as const)('reads %s=%s as exactly %s %i', (name, raw, key, fen) => {
+    expect(loadSettings({ [name]: raw })[key]).toBe(fen)
+  })
+
   it('asks instances on a shared database for one SMS code key, and never prints a key', () => {
     const url = 'postgres://app@127.0.0.1/app'
     expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^Setting SMS_CODE_SECRET is not set: every instance on DATABASE_URL/)

@@ -1,8 +1,10 @@
 import { readdirSync } from 'node:fs'
 import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatFen } from '../lib/money.ts'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
+import { loadSettings } from '../settings.ts'
 import { PICTURES, testServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -17,11 +19,11 @@ afterAll(() => server.close())
 let promoters = 0
 
 /** A promoter of its own with the given balance. */
-async function newPromoter(moneyFen: number, alipay = 'me@example.com') {
+async function newPromoter(moneyFen: number, alipay = 'me@example.com', on = server) {
   const mobile = `1370000${String(1000 + ++promoters)}`
   const passwordHash = await hashPassword('secret-1', 1024)
-  await createAccount(server.db(), { kind: 'promoter', mobile, passwordHash, name: '新推广员', alipay, moneyFen }, Date.now())
-  return server.signIn(mobile, 'secret-1')
+  await createAccount(on.db(), { kind: 'promoter', mobile, passwordHash, name: '新推广员', alipay, moneyFen }, Date.now())
+  return on.signIn(mobile, 'secret-1')
 }
 
 describe('access', () => {
@@ -139,6 +141,41 @@ describe('withdrawals', () => {
   })
 })
 
+describe('amounts at the edges', () => {
+  // A balance past PostgreSQL's integer (21,474,836.47 yuan), and the largest amount a promoter can type.
+  it.each([2_147_483_647, 2_147_483_648, 99_999_999_999])('keeps a balance of %i fen to the fen and pays it out whole', async (fen) => {
+    const mine = await newPromoter(fen)
+    expect((await server.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe(formatFen(fen))
+    expect(await server.form('saleman/user/addCash', { total: formatFen(fen), type: 'alipay' }, mine)).toMatchObject({ code: 1 })
+    expect((await server.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe('0.00')
+    const [record] = (await server.get('saleman/user/getCashList', { page: '1', limit: '10' }, mine)).data.data
+    expect(record).toMatchObject({ price: formatFen(fen) })
+  })
+
+  describe('with a minimum and a fee rate that floating point holds inexactly', () => {
+    let edge: TestServer
+    beforeAll(async () => {
+      const { withdrawalMinFen, withdrawalFeeRate } = loadSettings({ WITHDRAWAL_MIN: '0.29', WITHDRAWAL_FEE_RATE: '0.0055' })
+      edge = await testServer({ withdrawalMinFen, withdrawalFeeRate })
+    })
+    afterAll(() => edge.close())
+
+    it.each<[string, { code: number; msg?: string; charge?: string }, string]>([
+      ['0.28', { code: 0, msg: '单笔提现金额不能低于0.29元' }, '50000.00'],
+      ['0.29', { code: 1, charge: '0.00' }, '49999.71'],
+      // 0.55 % of 230.00 is 1.265 exactly; in floating point 23000 × 0.0055 = 126.4999…
+      ['230.00', { code: 1, charge: '1.27' }, '49770.00'],
+      ['1.13', { code: 1, charge: '0.01' }, '49998.87'],
+    ])('takes %s as an amount in fen', async (total, { code, msg, charge }, left) => {
+      const mine = await newPromoter(5_000_000, undefined, edge)
+      expect(await edge.form('saleman/user/addCash', { total, type: 'alipay' }, mine)).toMatchObject({ code, ...(msg && { msg }) })
+      expect((await edge.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe(left)
+      const records = (await edge.get('saleman/user/getCashList', { page: '1', limit: '10' }, mine)).data?.data ?? []
+      expect(records.map((r: { price: string; charge: string }) => [r.price, r.charge])).toEqual(charge ? [[total, charge]] : [])
+    })
+  })
+})
+
 describe('uploads', () => {
   it.each(Object.entries(PICTURES))('stores a %s picture under a random name and serves it', async (type, bytes) => {
     const reply = await server.upload(bytes, token)
@@ -203,6 +240,14 @@ describe('upload limits per account', () => {
     expect(replies.filter((r) => r.code === 0)).toMatchObject([{ status: 429 }, { status: 429 }])
     expect(await tight.upload(PICTURES.gif, mine)).toMatchObject({ status: 429, msg: '今日上传已达上限，请明天再试' })
     expect(await tight.upload(PICTURES.gif, mine)).toMatchObject({ status: 429, msg: '上传过于频繁，请稍后再试' })
+  })
+
+  it('counts none of the bytes of an upload it refuses for the quota', async () => {
+    const mine = await newPromoter(0, undefined, tight)
+    for (const size of [700, 700, 700]) expect((await tight.upload(pngOfSize(size), mine)).code).toBe(1)
+    // 972 bytes are left of the day's 3 KiB: a picture of 1024 does not fit, one of the 972 left still does.
+    expect(await tight.upload(pngOfSize(1024), mine)).toMatchObject({ status: 429, msg: '今日上传已达上限，请明天再试' })
+    expect(await tight.upload(pngOfSize(972), mine)).toMatchObject({ code: 1 })
   })
 })
 
