@@ -7,6 +7,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Window } from 'happy-dom'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { CAMERA, cameraPhoto } from '../scripts/camera-photo'
 import { launchBrowser } from '../scripts/browser'
@@ -16,7 +17,7 @@ import { buildApp } from '../server/app'
 import type { Database } from '../server/db/index'
 import { loadSettings, type Settings } from '../server/settings'
 import { APP_DIR, openContext } from '../server/start'
-import { FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame'
+import { FRAMES_ID, frameTemplateId, type Entry, type FrameKind } from '../src/boot/frame'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
@@ -42,15 +43,16 @@ const PROFILES: Profile[] = [
 interface Sample { lcp: number; drawn: number; control: number; shift: number; drawnBytes: number; controlBytes: number }
 
 /** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all. */
-function staticPage(html: string, kind: FrameKind): string {
-  const data = new RegExp(`<script type="application/json" id="${FRAMES_ID}">([\\s\\S]*?)</script>`).exec(html)?.[1]
-  if (!data) throw new Error('no frames in index.html: build first')
-  const frame = (JSON.parse(data) as Frames)[kind].html
-  return html
-    .replace(/<script[\s\S]*?<\/script>/g, '')
-    .replace(/<link rel="modulepreload"[^>]*>/g, '')
-    .replace(/<div id="launch"[\s\S]*?<\/div>/, '')
-    .replace('<div id="app"></div>', () => `<div id="app">${frame}</div>`)
+export function staticPage(html: string, kind: FrameKind): string {
+  const document = new Window().document
+  document.write(html)
+  const facts = document.getElementById(FRAMES_ID)?.textContent
+  if (!facts) throw new Error('no frames in index.html: build first')
+  const root = document.getElementById('app')
+  const template = document.getElementById(frameTemplateId(kind))
+  if (root && template && (JSON.parse(facts) as Entry).inPlace !== kind) root.innerHTML = template.innerHTML
+  document.querySelectorAll('script, template, link[rel="modulepreload"], #launch').forEach((el) => el.remove())
+  return `<!doctype html>\n${document.documentElement.outerHTML}`
 }
 
 // Runs in the page before anything else: notes when the control is laid out and, in the app, live (the app

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
-import { APP_CODE_ID, FRAMES_ID, type FrameKind, type Frames } from '../src/boot/frame.ts'
+import { APP_CODE_ID, FRAMES_ID, frameTemplateId, type Entry, type FrameKind } from '../src/boot/frame.ts'
 
 type Output = Rollup.RollupOutput
 
@@ -41,12 +41,12 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
 
         const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
-        const frames = {} as Frames
+        const frames = {} as Entry['frames']
         for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, { route: string; html: string }][]) {
           const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
           cssOf(files).forEach((f) => css.add(f))
           const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]
-          frames[kind] = { route, modules: files.filter((f) => !loaded.has(f)).map((f) => config.base + f), pictures, html }
+          frames[kind] = { route, modules: files.filter((f) => !loaded.has(f)).map((f) => config.base + f), pictures }
         }
         let styles = ''
         let inlined = ''
@@ -72,12 +72,20 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
             return ''
           })
         if (!page.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
-        // The frames follow #app at once, as data (one token for the parser, and only the chosen one becomes
-        // DOM), with the script that draws one: no yield of the parser can paint the page without it.
+        // The likely start's frame is #app itself, drawn by the parser with the page; the others follow it in
+        // templates (parsed, never drawn or fetched from unless chosen), then their facts and the script that
+        // keeps or swaps the frame: no yield of the parser can paint the page without it.
         // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
+        const facts: Entry = { inPlace: IN_PLACE, frames }
+        const others = (Object.keys(rendered) as FrameKind[]).filter((kind) => kind !== IN_PLACE)
+          .map((kind) => `<template id="${frameTemplateId(kind)}">${rendered[kind].html}</template>`)
         return page
           .replace('</head>', () => `<style>${styles}</style>\n${inlined}\n</head>`)
-          .replace(APP_ROOT, () => `${APP_ROOT}\n<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>\n<script>${draw}</script>`)
+          .replace(APP_ROOT, () => [
+            `<div id="app">${rendered[IN_PLACE].html}</div>`, ...others,
+            `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(facts))}</script>`,
+            `<script>${draw}</script>`,
+          ].join('\n'))
           .replace('</body>', () => `<template id="${APP_CODE_ID}">${appCode.join('\n')}</template>\n<script>${start}</script>\n</body>`)
       },
     },
@@ -85,6 +93,8 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
 }
 
 const APP_ROOT = '<div id="app"></div>'
+/** The frame of a first start, and of every start until a sign-in: the login screen. */
+const IN_PLACE: FrameKind = 'signed-out'
 
 /** JSON as the text of a script element: no "<" at all, so no end tag and no comment can begin in it. */
 const jsonText = (code: string) => code.replace(/</g, '\\u003c')
@@ -127,8 +137,6 @@ async function buildScript(config: ResolvedConfig, plugins: () => PluginOption[]
       target: 'es2022',
       minify: true,
       lib: { entry: `src/boot/${name}.ts`, formats: ['iife'], name },
-      // The script takes only its time-out from the app's settings: never their page table or pictures.
-      rolldownOptions: { treeshake: { manualPureFunctions: ['imageUrl', 'page'] } },
     },
   })) as Output[]
   const chunk = result[0]?.output[0]

@@ -3,11 +3,6 @@ import { counterHome, hasToken, LOGIN_ROUTE } from './common/session'
 import type { PageEntry, ShellSettings, WindowSettings } from './shell/config'
 import { imageUrl } from './static/img'
 
-export const requestTimeout = 60000
-export const uploadTimeout = 60000
-/** The reference server's upload limit (its UPLOAD_MAX_BYTES default): a picture over it is refused before it is sent. */
-export const uploadMaxBytes = 5 * 1024 * 1024
-
 const defaults: WindowSettings = {
   titleTextColor: 'white',
   titleBackground: '#0faeff',

@@ -1,10 +1,10 @@
 // Runs inline in index.html after the frame is drawn, before the app's code has arrived: starts what the
 // first screen needs alongside that code: its route's code, the settings and, for a signed-in promoter, the
 // user record.
-import { requestTimeout } from '../app-config'
 import { requestFor } from '../common/api'
 import { endpoints } from '../common/protocol'
 import { hasToken } from '../common/session'
+import { requestTimeout } from '../limits'
 import { loadConfig } from '../platform/config'
 import { createEarlyReplies } from '../platform/early'
 import { createHttp } from '../platform/http'

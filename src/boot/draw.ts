@@ -1,26 +1,27 @@
-// Runs inline in index.html right after #app and the frames' data, before the rest of the page is parsed:
-// picks the first screen's frame (written at build time), draws it and holds its form back until the app
-// has taken it over. It stands between the page and its first paint, so it does only that.
+// Runs inline in index.html right after #app, the other frames and their facts, before the rest of the page is
+// parsed: keeps the frame in #app when it is this start's screen, else puts the chosen one (or none) in its
+// place, and holds the frame's form back until the app has taken it over. It stands between the page and its
+// first paint, so it does only that.
 import { counterHome, hasToken } from '../common/session'
 import { createStorage } from '../platform/storage'
-import { targetOfHash } from '../shell/route'
-import { FRAMES_ID, type Frames } from './frame'
+import { chooseFrame } from './choose'
+import { FRAMES_ID, frameTemplateId, type Entry, type FrameKind } from './frame'
 
 const data = document.getElementById(FRAMES_ID)
-const frames = JSON.parse(data?.textContent || 'null') as Frames | null
-data?.remove()
+const entry = JSON.parse(data?.textContent || 'null') as Entry | null
 const root = document.getElementById('app')
 const storage = createStorage(localStorage)
-const chosen = frames?.[hasToken(storage) ? 'signed-in' : 'signed-out']
-// An address that names another page opens that page, and a counter account its own front page: only a
-// plain start draws a frame.
-const linked = targetOfHash(location.hash)
-const plain = !counterHome(storage) &&
-  (!linked || linked.route === frames?.['signed-in'].route || (linked.route === chosen?.route && Object.keys(linked.query).length === 0))
-const drawn = chosen && root && plain ? chosen : null
-if (drawn && root) {
+const kind = entry && root ? chooseFrame(entry.frames, { signedIn: hasToken(storage), counterAccount: !!counterHome(storage), hash: location.hash }) : null
+if (root && kind !== entry?.inPlace) {
+  const template = kind && document.getElementById(frameTemplateId(kind))
+  if (template instanceof HTMLTemplateElement) root.replaceChildren(template.content)
+  else root.replaceChildren()
+}
+data?.remove()
+for (const k of Object.keys(entry?.frames ?? {}) as FrameKind[]) document.getElementById(frameTemplateId(k))?.remove()
+const drawn = kind && entry ? entry.frames[kind] : null
+if (drawn) {
   for (const href of drawn.pictures) document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', fetchPriority: 'high', href }))
-  root.innerHTML = drawn.html
   document.getElementById('launch')?.remove()
 }
 

@@ -2,17 +2,25 @@
 import type { EarlyReplies } from '../platform/early'
 import type { AppConfig } from '../platform/types'
 
-/** The frames in index.html: a JSON data block of this id, by kind. */
+/** The frames' facts in index.html: a JSON data block of this id (an `Entry`). */
 export const FRAMES_ID = 'entry-frames'
 /** The app's code (its module script and preloads), inert in a template of this id until the start script adds it. */
 export const APP_CODE_ID = 'app-code'
 export type FrameKind = 'signed-in' | 'signed-out'
+/** The id of the template that holds a frame kept out of #app. */
+export const frameTemplateId = (kind: FrameKind) => `entry-frame-${kind}`
+
 /**
  * `modules`: the route's code beyond the app's entry; `pictures`: the backgrounds that its inline styles name
- * (found only once styles are worked out, so asked for up front); `html`: the shell's render with the route in front.
+ * (found only once styles are worked out, so asked for up front).
  */
-export interface Frame { route: string; modules: string[]; pictures: string[]; html: string }
-export type Frames = Record<FrameKind, Frame>
+export interface FrameFacts { route: string; modules: string[]; pictures: string[] }
+
+/**
+ * `inPlace`: the frame written as the page's own #app (the likely start, drawn by the parser itself); every other
+ * kind stands in a template of its own, parsed but inert until it is chosen.
+ */
+export interface Entry { inPlace: FrameKind; frames: Record<FrameKind, FrameFacts> }
 
 /** What the draw script did, before the page was parsed further. */
 export interface Drawn {
