@@ -2,8 +2,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import * as fs from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { saveUpload, sniffImage } from './images.ts'
+import { checkUpload, encodePng, saveUpload, sniffImage } from './images.ts'
 import { PICTURES } from './testing.ts'
 
 // A disk that fills up halfway through a write.
@@ -57,6 +58,47 @@ describe('sniffImage', () => {
     ['nothing', Buffer.alloc(0)],
   ])('refuses %s', (_, bytes) => {
     expect(sniffImage(bytes)).toBeUndefined()
+  })
+})
+
+describe('checkUpload', () => {
+  const html = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+  const beforeEnd = (bytes: Buffer, tail: number, inserted: Buffer) =>
+    Buffer.concat([bytes.subarray(0, bytes.length - tail), inserted, bytes.subarray(bytes.length - tail)])
+  /** A PNG whose chunks and checksums are right but whose pixel data does not inflate to the picture's rows. */
+  const undecodable = () => {
+    const good = encodePng(8, 8, () => [1, 2, 3])
+    const idat = deflateSync(Buffer.alloc(3))
+    const chunk = Buffer.alloc(idat.length + 12)
+    chunk.writeUInt32BE(idat.length, 0)
+    chunk.write('IDAT', 4, 'latin1')
+    idat.copy(chunk, 8)
+    chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + idat.length)), 8 + idat.length)
+    const at = good.indexOf('IDAT') - 4
+    return Buffer.concat([good.subarray(0, at), chunk, good.subarray(good.length - 12)])
+  }
+
+  it.each(Object.entries(PICTURES))('takes a whole %s', async (type, bytes) => {
+    expect(await checkUpload(bytes)).toBe(type)
+  })
+
+  it.each([
+    ['a GIF header followed by script', Buffer.from('GIF89a=1;alert(1);//;')],
+    ['a JPEG with markup in its scan', beforeEnd(jpg, 2, html)],
+    ['a JPEG with a page after its end', Buffer.concat([jpg, html])],
+    ['a PNG with an archive appended', Buffer.concat([png, Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00', 'latin1')])],
+    ['a PNG with markup in a private chunk', beforeEnd(png, 12, (() => {
+      const chunk = Buffer.alloc(html.length + 12)
+      chunk.writeUInt32BE(html.length, 0)
+      chunk.write('prVt', 4, 'latin1')
+      html.copy(chunk, 8)
+      chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + html.length)), 8 + html.length)
+      return chunk
+    })())],
+    ['a GIF with an event handler in a comment', beforeEnd(gif, 1, Buffer.from('\x21\xfe\x0d<svg onload=x>\x00', 'latin1'))],
+    ['a PNG whose pixels do not decode', undecodable()],
+  ])('refuses %s', async (_, bytes) => {
+    expect(await checkUpload(bytes)).toBeUndefined()
   })
 })
 

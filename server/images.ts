@@ -3,14 +3,16 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import { deflateSync, crc32 } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
 import { monthFolder } from './lib/time.ts'
 
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
 
 /**
- * The picture type by its content; the name and the declared type are not trusted. Beyond the signature, the
- * file must be whole: a PNG's chunks (with their checksums) up to IEND, a JPEG's segments up to its scan and an
- * end-of-image marker after it, a GIF's trailer, a WebP's RIFF length and image chunk.
+ * The picture type by its structure; the name and the declared type are not trusted. Beyond the signature, the
+ * file must be whole and end where the picture ends: a PNG's chunks (with their checksums) up to IEND, a JPEG's
+ * segments and scans up to its end-of-image marker, a GIF's trailer, a WebP's RIFF length and image chunk.
+ * Nothing may follow, so a picture cannot carry an archive or a page behind it.
  */
 export function sniffImage(bytes: Buffer): ImageType | undefined {
   if (isJpeg(bytes)) return 'jpg'
@@ -38,9 +40,12 @@ function isJpeg(bytes: Buffer): boolean {
     }
     const length = bytes.readUInt16BE(at + 2)
     if (length < 2) return false
-    const end = at + 2 + length
-    if (marker === 0xda) return end <= bytes.length && bytes.lastIndexOf(Buffer.from([0xff, 0xd9])) >= end
-    at = end
+    at += 2 + length
+    if (marker !== 0xda) continue
+    // The entropy-coded data of a scan holds 0xff only as 0xff00 or a restart marker; the next other marker
+    // follows it: another segment (a progressive picture has several scans) or the end of the image.
+    while (at + 1 < bytes.length && !(bytes[at] === 0xff && bytes[at + 1] !== 0 && (bytes[at + 1]! < 0xd0 || bytes[at + 1]! > 0xd7))) at++
+    if (bytes[at + 1] === 0xd9) return at + 2 === bytes.length
   }
   return false
 }
@@ -56,7 +61,7 @@ function isPng(bytes: Buffer): boolean {
     const type = bytes.toString('latin1', at + 4, at + 8)
     if (first && (type !== 'IHDR' || length !== 13)) return false
     if (crc32(bytes.subarray(at + 4, end - 4)) !== bytes.readUInt32BE(end - 4)) return false
-    if (type === 'IEND') return true
+    if (type === 'IEND') return end === bytes.length
     first = false
     at = end
   }
@@ -72,6 +77,33 @@ function isWebp(bytes: Buffer): boolean {
   if (bytes.readUInt32LE(4) + 8 !== bytes.length) return false
   const chunk = bytes.toString('latin1', 12, 16)
   return ['VP8 ', 'VP8L', 'VP8X'].includes(chunk) && 20 + bytes.readUInt32LE(16) <= bytes.length
+}
+
+// Text that makes a file read as a page or a script wherever it is taken for one. Each is six bytes or more, so
+// that the chance of one by accident among a large picture's bytes stays near one in a million.
+const MARKUP = /<(?:script|iframe|!doctype|\?php)|<(?:html|body|object|embed|svg|\?xml)[\s>/]|javascript:|\bon(?:load|error)\s*=/i
+
+const FORMATS: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
+
+/** Decoding stops beyond this many pixels (a 10 000 × 10 000 picture), so a small file cannot unpack to gigabytes. */
+const MAX_PIXELS = 100_000_000
+
+/**
+ * The type of an upload that is a picture and nothing else: whole by its structure (sniffImage), without markup
+ * anywhere in it, and decoded to the last pixel by the image library as that same type. Undefined otherwise.
+ * The decode is scaled down as it goes, so memory stays small whatever the picture's size.
+ */
+export async function checkUpload(bytes: Buffer): Promise<ImageType | undefined> {
+  const type = sniffImage(bytes)
+  if (!type || MARKUP.test(bytes.toString('latin1'))) return undefined
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: type !== 'jpg' })
+    if ((await image.metadata()).format !== FORMATS[type]) return undefined
+    await image.resize(64, 64, { fit: 'inside', withoutEnlargement: true }).raw().toBuffer()
+    return type
+  } catch {
+    return undefined
+  }
 }
 
 /** Paths that an upload reply hands out. */

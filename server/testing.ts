@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { inject, onTestFinished } from 'vitest'
 import { createDatabase } from './db/cluster.ts'
 import { sendFrom, type Reply } from './client.ts'
@@ -180,15 +181,13 @@ function clientOf(settings: Settings, transport: Transport, url: string | undefi
 
 export type TestServer = ReturnType<typeof clientOf>
 
-/** A small whole picture of each type. */
+/** A small whole picture of each type, made by the image library (the upload check decodes them). */
+const swatch = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c8102e' } })
 export const PICTURES = {
-  jpg: Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
-    0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9,
-  ]),
+  jpg: await swatch().jpeg().toBuffer(),
   png: encodePng(2, 2, (x, y) => [x * 255, y * 255, 0]),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1'),
-  webp: Buffer.from('RIFF\x12\x00\x00\x00WEBPVP8L\x05\x00\x00\x00\x2f\x00\x00\x00\x00\x00', 'latin1'),
+  gif: await swatch().gif().toBuffer(),
+  webp: await swatch().webp().toBuffer(),
 }
 
 /** The production start in a process of its own, as a supervisor runs it; answers its address once it listens. */

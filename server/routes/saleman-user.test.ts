@@ -192,6 +192,19 @@ describe('uploads', () => {
     expect(await server.upload(bytes, token, name)).toMatchObject({ status, code: 0 })
   })
 
+  it.each([
+    ['no boundary', 'multipart/form-data', '--b\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nx\r\n--b--\r\n'],
+    ['a part cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['a part without its headers', 'multipart/form-data; boundary=b', '--b\r\nContent-Dispos'],
+    ['another boundary than announced', 'multipart/form-data; boundary=b', '--c\r\nContent-Disposition: form-data; name="image"\r\n\r\nx\r\n--c--\r\n'],
+  ])('refuses multipart with %s as a mistake of the request', async (_, contentType, body) => {
+    const reply = await server.request('/api/saleman/user/upload', {
+      method: 'POST', headers: { 'user-token': token, 'content-type': contentType }, body: Buffer.from(body, 'latin1'),
+    })
+    expect(reply.status).toBe(400)
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ code: 0, data: null })
+  })
+
   it('refuses an upload without a token', async () => {
     expect((await server.upload(PICTURES.png)).status).toBe(401)
   })

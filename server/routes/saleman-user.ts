@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { UPLOADED_PATH, saveUpload, sniffImage, uploadExists } from '../images.ts'
+import { UPLOADED_PATH, checkUpload, saveUpload, uploadExists } from '../images.ts'
 import { envelopeOf, ok, page, pageWindow, refuse, replyCache, textRecord } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
@@ -155,11 +155,19 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       const tooLarge = () => reply.status(413).header('connection', 'close').send(refuse('上传的内容过大'))
       // A body much larger than the cap is refused before it is read.
       if (Number(request.headers['content-length']) > settings.uploadMaxBytes + MULTIPART_OVERHEAD) return tooLarge()
-      const part = await request.file()
-      if (!part || part.fieldname !== 'image') return refuse('请选择图片')
-      const bytes = await part.toBuffer()
+      // A body that is not well-formed multipart (no boundary, a part cut short) is the client's mistake.
+      let part
+      let bytes
+      try {
+        part = await request.file()
+        if (!part || part.fieldname !== 'image') return refuse('请选择图片')
+        bytes = await part.toBuffer()
+      } catch (error) {
+        if ((error as FastifyError).statusCode === 413) throw error
+        return reply.status(400).send(refuse('上传的内容不完整，请重新上传'))
+      }
       if (part.file.truncated || bytes.length > settings.uploadMaxBytes) return tooLarge()
-      const type = sniffImage(bytes)
+      const type = await checkUpload(bytes)
       if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
       if (!(await countAttempt(db, 'upload-bytes', account, uploadQuota, ctx.now(), bytes.length))) {
         await refundAttempt(db, 'upload-bytes', account, bytes.length)
