@@ -309,6 +309,39 @@ describe('collect payment', () => {
   })
 })
 
+describe('settings of the counter accounts', () => {
+  it.each([
+    ['shop owner', () => s.settings.demoShopOwner, 'pages/user/cashier'],
+    ['cashier', () => s.settings.demoCashier, 'pages/gathering/gathering'],
+  ])('lets the %s reach settings from its front page and sign out', async (_, account, home) => {
+    await s.openAs(account())
+    await expect.poll(route).toBe(home)
+    await s.front().getByRole('button', { name: '设置' }).click()
+    await expect.poll(route).toBe('pages/main/main')
+    const settings = s.front()
+    expect(await settings.locator('.title-bar').innerText()).toContain('设置')
+    await settings.locator('.page-frame__scroll').getByText('修改密码').click()
+    await expect.poll(route).toBe('pages/main/password')
+    // No promoter record to read it from: the number the code goes to is typed.
+    expect(await s.front().getByPlaceholder('请输入手机号').isEditable()).toBe(true)
+    await s.front().getByLabel('返回').click()
+    await expect.poll(route).toBe('pages/main/main')
+    await noSidewaysOverflow()
+    await s.screenshot(`counter-settings-${home.split('/').at(-1)}`)
+    await s.front().getByLabel('返回').click()
+    await expect.poll(route).toBe(home)
+
+    // The address of settings opens it too, above the front page.
+    await s.page.evaluate(() => (location.hash = '#/pages/main/main'))
+    await expect.poll(route).toBe('pages/main/main')
+    await s.front().getByText('退出登录', { exact: true }).click()
+    expect(await s.toast()).toBe('退出登录成功')
+    await expect.poll(route).toBe('pages/login/login')
+    const token = await s.page.evaluate(() => localStorage.getItem('userToken'))
+    expect(JSON.parse(token ?? '""')).toBe('')
+  })
+})
+
 describe('identity screens', () => {
   it('opens the real-name popup for a malformed number and clears it on "关闭弹出层"', async () => {
     await s.goto('pages/user/authentication')

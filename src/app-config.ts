@@ -64,5 +64,6 @@ export const appSettings: ShellSettings = {
     onShow: () => console.log('App Show'),
     onHide: () => console.log('App Hide'),
   },
-  login: { route: LOGIN_ROUTE, isSignedIn: hasToken, home: counterHome },
+  // Counter accounts reach settings (password change, logout) from their own front pages.
+  login: { route: LOGIN_ROUTE, isSignedIn: hasToken, home: counterHome, frontTabs: ['pages/main/main'] },
 }

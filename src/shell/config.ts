@@ -43,6 +43,11 @@ export interface LoginCheck {
    * the tabs, with nothing beneath it to go back to.
    */
   home?(storage: KeyValueStore): string | undefined
+  /**
+   * Tab routes that such an account still reaches (its settings), opened above its front page with a back
+   * button, from a control, a switch or a typed address.
+   */
+  frontTabs?: readonly string[]
 }
 
 export interface ShellSettings {

@@ -37,6 +37,7 @@ const settings: ShellSettings = {
     route: 'pages/login/login',
     isSignedIn: (storage) => storage.get('userToken') !== '',
     home: (storage) => ({ shop: 'pages/user/cashier', cashier: 'pages/gathering/gathering' })[String(storage.get('userKind'))],
+    frontTabs: ['pages/main/main'],
   },
 }
 
@@ -217,6 +218,48 @@ describe('front page of a counter account', () => {
     expect(log).toEqual(['show pages/user/cashier'])
 
     ctxOf().relaunch('/pages/main/main')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/main/main'])
+    expect(shell.top().isTab).toBe(true)
+  })
+
+  it('opens settings above the front page from a switch, a push or a typed address, and no other tab', async () => {
+    const { shell, log, ctxOf, routes } = setup('tok', { userKind: 'shop' })
+    await launch(shell)
+    ctxOf().switchTab('../main/main')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/main/main'])
+    expect(shell.top().isTab).toBe(false)
+    expect(log.slice(-2)).toEqual(['load pages/main/main {}', 'show pages/main/main'])
+    // A switch to it from a page above it (the password change) leaves one settings page in front.
+    ctxOf().push('../user/Invit')
+    await flush()
+    ctxOf().switchTab('../main/main')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/main/main'])
+    ctxOf().switchTab('../main/main')
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/main/main'])
+    shell.back()
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier'])
+    ctxOf().push('/pages/main/main')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier', 'pages/main/main'])
+    ctxOf().switchTab('../detail/detail')
+    ctxOf().push('/pages/detail/detail')
+    expect(routes()).toEqual(['pages/user/user', 'pages/user/cashier'])
+
+    const typed = setup('tok', { userKind: 'cashier' })
+    await typed.shell.open('#/pages/main/main')
+    await typed.shell.launch()
+    expect(typed.routes()).toEqual(['pages/user/user', 'pages/gathering/gathering', 'pages/main/main'])
+  })
+
+  it('keeps a promoter\'s settings a tab, never a pushed page', async () => {
+    const { shell, ctxOf, routes } = setup()
+    await launch(shell)
+    ctxOf().push('/pages/main/main')
+    expect(routes()).toEqual(['pages/user/user'])
+    ctxOf().switchTab('../main/main')
     await flush()
     expect(routes()).toEqual(['pages/user/user', 'pages/main/main'])
     expect(shell.top().isTab).toBe(true)

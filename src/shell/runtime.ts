@@ -54,7 +54,7 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     config,
   })
 
-  const makePage = (target: Target): ShellPage => {
+  const makePage = (target: Target, isTab = isTabRoute(target.route)): ShellPage => {
     const settings = findPage(target.route)
     if (!settings) throw new Error(`unknown route ${target.route}`)
     return reactive({
@@ -62,7 +62,7 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       route: target.route,
       query: target.query,
       window: settings.window,
-      isTab: isTabRoute(target.route),
+      isTab,
       model: null,
       view: null,
       loading: false,
@@ -86,10 +86,13 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     if (page.model && page.open && top() === page) page.model.onShow?.()
   }
 
+  // Above a front page that stands in for the tabs, the tabs it still reaches open as pages of their own.
+  const aboveFront = (route: string) => stack.floor > 0 && (settings.login.frontTabs ?? []).includes(route)
+
   /** `inEntry`: the page takes the history entry the browser has just made for a typed address. */
   function pushTarget(target: Target, inEntry = false) {
-    if (!findPage(target.route) || isTabRoute(target.route)) return
-    const page = makePage(target)
+    if (!findPage(target.route) || (isTabRoute(target.route) && !aboveFront(target.route))) return
+    const page = makePage(target, false)
     stacks.push(stack, page)
     if (inEntry) history?.replace(address(), depth())
     else history?.push(address(), depth())
@@ -101,6 +104,15 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     switchTab(from, url) {
       const { route } = resolveTarget(from, url)
       if (!isTabRoute(route)) return
+      if (aboveFront(route)) {
+        // The one page of that tab above the front page, as a switch leaves one tab in front.
+        if (depth() === 1 && top().route === route) return
+        const closed = stacks.back(stack, depth())
+        closePages(closed)
+        history?.rewind(closed.length, address(), 0)
+        pushTarget({ route, query: {} })
+        return
+      }
       // The tab (or the front page that stands in for the tabs) in front, with nothing above it:
       // nothing comes to the front, so no show.
       if (depth() === 0 && (stack.floor > 0 || route === stack.activeTab)) return
@@ -238,8 +250,8 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       const first = settings.login.isSignedIn(platform.storage) ? bottom.route : settings.login.route
       const target = launchTarget(hash, bottom.route, first, (route) => !!findPage(route))
       if (target.route !== bottom.route) {
-        if (isTabRoute(target.route)) stacks.switchTab(stack, target.route, () => makePage(target))
-        else stacks.push(stack, makePage(target))
+        if (isTabRoute(target.route) && !aboveFront(target.route)) stacks.switchTab(stack, target.route, () => makePage(target))
+        else stacks.push(stack, makePage(target, false))
       }
       await load(top())
     },

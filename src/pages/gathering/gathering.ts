@@ -109,5 +109,8 @@ export default definePage((ctx) => {
     record() {
       ctx.push('/pages/gathering/record')
     },
+    /** A cashier's front page leads to settings (password change, logout). */
+    hasSettings: ctx.isFront,
+    shez: () => ctx.switchTab('../main/main'),
   }
 })

@@ -41,6 +41,17 @@ describe('change password: mobile number', () => {
   })
 })
 
+it('lets a counter account type its number, asking for no promoter record', () => {
+  const counter = createFakeApp({ storage: { userToken: 'tok', userKind: 'cashier' } })
+  const page = counter.open(model, 'pages/main/password')
+  page.onLoad?.({})
+  expect(page.typesMobile).toBe(true)
+  expect(counter.requests).toEqual([])
+  page.state.mobile = '13800138002'
+  page.getcode()
+  expect(counter.lastRequest().url).toBe('http://api.test/saleman/login/getMobileCode?mobile=13800138002')
+})
+
 describe('change password: code request', () => {
   it('refuses a number that fails the pattern', async () => {
     const page = await opened((r) => r.respond({ code: 1, data: { mobile: '12800138000' } }))

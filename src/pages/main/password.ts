@@ -3,14 +3,20 @@ import { countdownState, startCountdown } from '../../common/countdown'
 import { readUser } from '../../common/records'
 import { isSuccess } from '../../common/reply'
 import { isMobile, passwordLength } from '../../common/rules'
+import { counterHome } from '../../common/session'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
   const state = reactive({ mobile: '', code: '', password: '', eye: true, ...countdownState() })
 
+  // A shop owner or cashier has no promoter record to read the number from: it types the number the code goes to.
+  const typesMobile = counterHome(ctx.storage) !== undefined
+
   return {
     state,
+    typesMobile,
     async onLoad() {
+      if (typesMobile) return
       const reply = await ctx.api.getUserInfo()
       if (isSuccess(reply)) state.mobile = readUser(reply.data).mobile
     },

@@ -42,6 +42,8 @@ export default definePage((ctx) => {
     /** On a shop owner's front page there is nothing to go back to, and no back control. */
     hasBack: !ctx.isFront,
     back: () => ctx.switchTab('../user/user'),
+    /** Settings (password change, logout), from the front page. */
+    shez: () => ctx.switchTab('../main/main'),
     Invit: () => ctx.push('../user/Invit'),
     async a(tap: SwipeTap, id: unknown) {
       if (tap.index === 0) {
