@@ -1,0 +1,218 @@
+// The operators' console in Chromium at a desk's size, against the reference server, with the app beside it.
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Database } from '../server/db/index'
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../server/db/cluster'
+import { hashPassword } from '../server/lib/security'
+import { COMMAND_LINE } from '../server/repos/audit'
+import { createOperator } from '../server/repos/operations'
+import { startServer } from '../server/start'
+import { launchBrowser } from '../scripts/browser'
+import { screenshotDir, startApp, type AppSession } from './harness'
+
+const PASSWORD = 'console-pass'
+const DESK = { viewport: { width: 1366, height: 800 }, locale: 'zh-CN' }
+
+async function addOperators(db: Database, logins: [string, 'reviewer' | 'finance' | 'admin'][]) {
+  const hash = await hashPassword(PASSWORD, 1024)
+  for (const [login, role] of logins) await createOperator(db, COMMAND_LINE, login, role, hash, Date.now())
+}
+
+/** Signs in on the console's page and waits for the menu. */
+async function signIn(page: Page, url: string, login: string) {
+  await page.goto(`${url}/admin/`)
+  await page.getByLabel('账号').fill(login)
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('menubar', { name: '功能菜单' }).waitFor()
+}
+
+const menus = (page: Page) => page.getByRole('menubar', { name: '功能菜单' }).getByRole('menuitem').allInnerTexts()
+const message = (page: Page) => page.locator('.el-message').last().innerText()
+
+let s: AppSession
+let db: Database
+let desk: BrowserContext
+let page: Page
+beforeAll(async () => {
+  s = await startApp()
+  db = openDatabase(s.settings)
+  await addOperators(db, [['reviewer', 'reviewer'], ['finance', 'finance'], ['admin', 'admin']])
+})
+afterAll(async () => {
+  await db?.destroy()
+  await s?.close()
+})
+
+/** A desk browser of its own, signed in as the operator: `page` and `desk` for the case. */
+async function operator(login: string) {
+  await desk?.close()
+  desk = await s.browser.newContext(DESK)
+  page = await desk.newPage()
+  await signIn(page, s.url, login)
+}
+
+const auditActions = async (type: string, id: number) =>
+  (await db.selectFrom('audit').select(['actor', 'action']).where('record_type', '=', type).where('record_id', '=', String(id)).orderBy('id').execute())
+    .map((r) => `${r.actor} ${r.action}`)
+
+describe('the console', () => {
+  it.each([
+    ['reviewer', ['概览', '商户申请']],
+    ['finance', ['概览', '提现', '收款']],
+    ['admin', ['概览', '商户申请', '提现', '收款', '账户', '操作员', '操作日志']],
+  ])('shows a %s only the menus of the role', async (login, expected) => {
+    await operator(login)
+    expect(await menus(page)).toEqual(expected)
+    // A screen of another role, asked for by its address, is not shown either.
+    await page.goto(`${s.url}/admin/#/audit`)
+    await page.getByRole('heading', { level: 1 }).waitFor()
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(login === 'admin' ? '操作日志' : '概览')
+    await page.screenshot({ path: path.join(screenshotDir, `console-${login}.png`) })
+  })
+
+  it('approves an application once its two photos have loaded, and writes it to the audit', async () => {
+    await operator('reviewer')
+    await page.getByRole('menuitem', { name: '商户申请' }).click()
+    const store = await db.selectFrom('stores').select(['id', 'shop_name']).where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()
+    await page.getByRole('button', { name: `查看 ${store.shop_name}` }).click()
+    const photos = page.locator('.el-drawer .photo img')
+    await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+    await page.screenshot({ path: path.join(screenshotDir, 'console-application.png') })
+    await page.getByRole('button', { name: '通过', exact: true }).click()
+    await page.getByRole('dialog', { name: '已通过审核' }).getByRole('button', { name: '以后再说' }).click()
+    await expect.poll(() => page.locator('.el-drawer .el-descriptions').getByText('已审核').count()).toBe(1)
+    expect(await auditActions('store', store.id)).toEqual(['reviewer approve'])
+  })
+
+  it('refuses one with a reason that the promoter sees under 已拒绝 in the app\'s store list', async () => {
+    await operator('reviewer')
+    await page.getByRole('menuitem', { name: '商户申请' }).click()
+    // The newest, so that it is on the store list's first page.
+    const store = await db.selectFrom('stores').select(['id', 'shop_name']).where('status', 'in', [2, 3]).orderBy('created_at', 'desc').executeTakeFirstOrThrow()
+    await page.getByRole('button', { name: `查看 ${store.shop_name}` }).click()
+    await page.getByRole('button', { name: '拒绝', exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: '拒绝申请' })
+    await dialog.getByText('门头照片不清晰').click()
+    await dialog.getByRole('button', { name: '确认拒绝' }).click()
+    expect(await message(page)).toBe('已拒绝')
+    expect(await auditActions('store', store.id)).toEqual(['reviewer refuse'])
+
+    const { mobile, password } = s.settings.demoPromoter
+    await s.openAs({ mobile, password }, 'pages/user/list')
+    const row = s.front().getByRole('listitem').filter({ hasText: store.shop_name })
+    await expect.poll(() => row.locator('.list__store-reason').innerText()).toBe('门头照片不清晰')
+    expect(await row.locator('.list__store-status').innerText()).toBe('已拒绝')
+    const reason = await row.locator('.list__store-reason').evaluate((el) => {
+      const style = getComputedStyle(el)
+      return { color: style.color, size: parseFloat(style.fontSize), status: parseFloat(getComputedStyle(el.previousElementSibling!).fontSize) }
+    })
+    expect(reason.size).toBeLessThan(reason.status)
+    expect(reason.color).not.toBe('rgb(231, 74, 69)')
+    await row.scrollIntoViewIfNeeded()
+    await s.screenshot('store-list-refusal-reason')
+    const cdp = await s.context.newCDPSession(s.page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    await row.scrollIntoViewIfNeeded()
+    expect(await s.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+    await s.screenshot('store-list-refusal-reason-200')
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+    await cdp.detach()
+  })
+
+  it('pays a withdrawal with a transfer reference and shows it in the promoter\'s ledger', async () => {
+    await operator('admin')
+    await page.getByRole('menuitem', { name: '提现' }).click()
+    const pending = await db.selectFrom('withdrawals').select('id').where('status', '=', 'pending').orderBy('id').executeTakeFirstOrThrow()
+    await page.getByRole('button', { name: `打款 ${pending.id}`, exact: true }).click()
+    await page.getByLabel('转账单号').fill('ALIPAY-2026122600001')
+    await page.getByRole('dialog', { name: '标记为已打款' }).getByRole('button', { name: '确定' }).click()
+    expect(await message(page)).toBe('已标记为已打款')
+    expect(await auditActions('withdrawal', pending.id)).toEqual(['admin withdrawal-paid'])
+    await page.screenshot({ path: path.join(screenshotDir, 'console-withdrawals.png') })
+
+    await page.getByRole('menuitem', { name: '账户' }).click()
+    await page.getByRole('button', { name: `查看 ${s.settings.demoPromoter.mobile}` }).click()
+    const ledger = page.locator('.el-drawer .el-table[aria-label="提现记录"]')
+    await expect.poll(() => ledger.locator('tr', { hasText: 'ALIPAY-2026122600001' }).innerText()).toContain('已打款')
+    const sums = await page.locator('.el-drawer').getByRole('group', { name: '余额' }).innerText()
+    expect(sums).toMatch(/佣金收入 [\d.]+\s*−\s*提现 [\d.]+\s*\+\s*驳回退回 [\d.]+\s*=\s*余额 [\d.]+/)
+    await page.screenshot({ path: path.join(screenshotDir, 'console-ledger.png') })
+  })
+
+  it('shows each action in the audit screen', async () => {
+    await operator('admin')
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    const table = page.locator('.el-table[aria-label="操作日志"]')
+    await expect.poll(() => table.innerText()).toContain('提现已打款')
+    const text = await table.innerText()
+    for (const shown of ['通过申请', '拒绝申请', '门头照片不清晰', 'ALIPAY-2026122600001', 'reviewer', 'admin']) expect(text).toContain(shown)
+    await page.screenshot({ path: path.join(screenshotDir, 'console-audit.png') })
+  })
+
+  it('refuses a change without the CSRF token, a user token, and the operator\'s cookie at the app\'s API', async () => {
+    await operator('admin')
+    const store = await db.selectFrom('stores').select('id').where('status', 'in', [2, 3]).orderBy('id').executeTakeFirstOrThrow()
+    const { mobile, password } = s.settings.demoPromoter
+    const userToken = await s.tokenOf({ mobile, password })
+    const replies = await page.evaluate(async ({ id, userToken }) => {
+      const form = { 'content-type': 'application/x-www-form-urlencoded' }
+      const noCsrf = await fetch('/api/admin/applications/approve', { method: 'POST', headers: form, body: `id=${id}` })
+      const csrf = ((await (await fetch('/api/admin/session/me')).json()) as { data: { csrf: string } }).data.csrf
+      const otherCsrf = await fetch('/api/admin/applications/approve', { method: 'POST', headers: { ...form, 'x-csrf-token': csrf.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }, body: `id=${id}` })
+      return { noCsrf: noCsrf.status, otherCsrf: otherCsrf.status }
+    }, { id: store.id, userToken })
+    expect(replies).toEqual({ noCsrf: 403, otherCsrf: 403 })
+    expect((await db.selectFrom('stores').select('status').where('id', '=', store.id).executeTakeFirstOrThrow()).status).not.toBe(1)
+    expect(await auditActions('store', store.id)).toEqual([])
+
+    const byToken = await fetch(`${s.url}/api/admin/session/me`, { headers: { 'user-token': userToken } })
+    expect(byToken.status).toBe(401)
+    const [cookie] = await desk.cookies(s.url + '/api/admin/')
+    expect(cookie).toMatchObject({ name: 'mirevo_console', httpOnly: true, sameSite: 'Strict', path: '/api/admin' })
+    const byCookie = await fetch(`${s.url}/api/saleman/user/getUserInfo`, { headers: { cookie: `${cookie!.name}=${cookie!.value}`, 'user-token': cookie!.value } })
+    expect(byCookie.status).toBe(401)
+  })
+})
+
+// Two instances on one PostgreSQL database, an operator on each, both deciding the same application at once.
+const bin = findPostgresBin()
+describe.skipIf(!bin && !process.env.CI)('two operators on two instances over PostgreSQL', () => {
+  let cluster: Cluster
+  beforeAll(async () => {
+    cluster = await startCluster(bin!)
+  }, 120_000)
+  afterAll(() => cluster?.stop())
+
+  it('lets one of them decide and tells the other', async () => {
+    const databaseUrl = await createDatabase(cluster.url)
+    const common = { port: 0, databaseUrl, demo: true, logLevel: 'warn' as const, smsCodeSecret: 'x'.repeat(32) }
+    const first = await startServer(common)
+    const second = await startServer(common)
+    const browser = await launchBrowser()
+    const pgDb = openDatabase({ ...first.settings })
+    try {
+      await addOperators(pgDb, [['one', 'reviewer'], ['two', 'reviewer']])
+      const store = await pgDb.selectFrom('stores').select(['id', 'shop_name']).where('status', 'in', [2, 3]).orderBy('id').executeTakeFirstOrThrow()
+      const pages = await Promise.all([first, second].map(async (server, i) => {
+        const own = await (await browser.newContext(DESK)).newPage()
+        await signIn(own, server.url, i === 0 ? 'one' : 'two')
+        await own.getByRole('menuitem', { name: '商户申请' }).click()
+        await own.getByRole('button', { name: `查看 ${store.shop_name}` }).click()
+        await own.getByRole('button', { name: '通过', exact: true }).waitFor()
+        return own
+      }))
+      await Promise.all(pages.map((own) => own.getByRole('button', { name: '通过', exact: true }).click()))
+      const shown = await Promise.all(pages.map((own) => message(own)))
+      expect(shown.sort()).toEqual(['已通过审核', '该申请已是“已审核”，未作更改'])
+      const rows = await pgDb.selectFrom('audit').select('actor').where('record_type', '=', 'store').where('record_id', '=', String(store.id)).execute()
+      expect(rows).toHaveLength(1)
+    } finally {
+      await pgDb.destroy()
+      await browser.close()
+      await second.close()
+      await first.close()
+    }
+  })
+})
