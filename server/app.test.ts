@@ -124,6 +124,53 @@ describe('serving', () => {
   })
 })
 
+describe('every reply, even one the router never saw', () => {
+  /** Bytes written as they are, and the reply read until the server closes or has sent it whole. */
+  function rawRequest(bytes: string): Promise<{ status: number; headers: Record<string, string> }> {
+    const { hostname, port } = new URL(listening.url!)
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname)
+      let received = Buffer.alloc(0)
+      const done = () => {
+        const [head = ''] = received.toString('latin1').split('\r\n\r\n')
+        const [statusLine = '', ...lines] = head.split('\r\n')
+        const headers = Object.fromEntries(lines.map((line) => {
+          const at = line.indexOf(':')
+          return [line.slice(0, at).toLowerCase(), line.slice(at + 1).trim()]
+        }))
+        resolve({ status: Number(statusLine.split(' ')[1]), headers })
+        socket.destroy()
+      }
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk])
+        const end = received.indexOf('\r\n\r\n')
+        const length = /content-length: (\d+)/i.exec(received.toString('latin1'))
+        if (end >= 0 && length && received.length >= end + 4 + Number(length[1])) done()
+      })
+      socket.on('end', done)
+      socket.on('error', reject)
+      socket.write(bytes)
+    })
+  }
+
+  it.each([
+    ['a path with broken percent-encoding', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a malformed request line', 'GET /api/x HTTP/9.9 extra\r\n\r\n', 400],
+    ['a request that is not HTTP', '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n', 400],
+    ['headers over the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a missing upload', 'GET /uploads/2026/01/0123456789abcdef0123456789abcdef.png HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+    ['an upload folder', 'GET /uploads/demo/ HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+    ['an upload folder without its slash', 'GET /uploads/demo HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+    ['the upload root', 'GET /uploads/ HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+    ['a folder that does not exist', 'GET /uploads/1999/ HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+    ['a body in the wrong type', 'POST /api/saleman/login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', 415],
+  ])('sends nosniff with %s', async (_, bytes, status) => {
+    const reply = await rawRequest(bytes)
+    expect(reply.status).toBe(status)
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' })
+  })
+})
+
 describe('compressed copies of the app\'s files', () => {
   const PAGE = `<!doctype html><title>app</title><script>${'console.log("start");'.repeat(50)}</script>`
   const SCRIPT = `export const routes = [${'"pages/user/user", '.repeat(100)}]`

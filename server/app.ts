@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import rateLimit from '@fastify/rate-limit'
@@ -49,6 +49,8 @@ const REPLY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
 }
+
+const RAW_REPLY_HEADERS = { ...REPLY_HEADERS, 'cache-control': 'no-store' }
 
 /**
  * Documents only: what the page may load and run, who may frame or open it, what it tells other sites. On a
@@ -130,7 +132,9 @@ export async function buildApp(
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
     },
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
-    frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).status(400).send(refuse(STATUS_TEXT[400]!)),
+    // These replies skip the hooks, so they carry the headers of every reply themselves.
+    frameworkErrors: (_error, _request, reply) =>
+      (reply as FastifyReply).status(400).headers(RAW_REPLY_HEADERS).send(refuse(STATUS_TEXT[400]!)),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (!socket.writable) return
       const [status, reason, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', STATUS_TEXT[400]!]
@@ -138,6 +142,7 @@ export async function buildApp(
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        Object.entries(RAW_REPLY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('') +
         `Connection: close\r\n\r\n${body}`,
       )
     },
@@ -244,6 +249,8 @@ export async function buildApp(
     decorateReply: false,
     dotfiles: 'deny',
     index: false,
+    // A folder answers as a missing file does, so that which folders exist cannot be told from outside.
+    allowedPath: (pathname, root) => statSync(join(root, pathname), { throwIfNoEntry: false })?.isFile() === true,
   })
   const consoleDir = join(appDir, '..', 'dist-admin')
   if (existsSync(consoleDir)) {
