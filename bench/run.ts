@@ -2,6 +2,7 @@
 import { kb, measureBundle } from './bundle'
 import { benchLists } from './lists'
 import { benchPhone } from './phone'
+import { benchRollingRestart } from './restart'
 import { benchServer } from './server'
 
 const bundle = await measureBundle()
@@ -17,3 +18,5 @@ console.log()
 await benchLists()
 console.log()
 await benchServer()
+console.log()
+await benchRollingRestart()

@@ -34,7 +34,7 @@ interface Instance {
 }
 
 /** A process running `args` under node; resolves once it prints the address it listens at. */
-function startProcess(args: string[], env: Record<string, string>): Promise<Instance> {
+export function startProcess(args: string[], env: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, args, {
       cwd: ROOT, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,12 +103,13 @@ require('node:http').createServer(async (_request, response) => {
 // The production start refuses demo accounts with their published passwords.
 const PASSWORD = randomBytes(12).toString('base64url')
 const DEMO_PASSWORDS = { DEMO_PROMOTER_PASSWORD: PASSWORD, DEMO_SHOP_PASSWORD: PASSWORD, DEMO_CASHIER_PASSWORD: PASSWORD }
-const PROMOTER = loadSettings(DEMO_PASSWORDS).demoPromoter
+export const DEMO_ACCOUNTS = loadSettings(DEMO_PASSWORDS)
+const PROMOTER = DEMO_ACCOUNTS.demoPromoter
 /** The production default. */
 const LOG_LEVEL = 'info'
 
 /** An installation with the demo data: the environment that points server processes at it. */
-async function installation(database: Partial<Settings>, dir: string): Promise<Record<string, string>> {
+export async function installation(database: Partial<Settings>, dir: string): Promise<Record<string, string>> {
   const settings = loadSettings(DEMO_PASSWORDS, { ...database, demo: true, uploadDir: join(dir, 'uploads') })
   const db = openDatabase(settings)
   try {
