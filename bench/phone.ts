@@ -1,14 +1,17 @@
 // What a phone feels, in Chromium with 4× CPU throttling, the built app served by the reference server:
-// - the first screens against static HTML pages of the same screens: a cold open (fresh browser context)
-//   each run, interleaved with the static page; largest contentful paint, the main control laid out (for
-//   the app: laid out and live, the app mounted), layout shift, and the bytes on the wire until each;
+// - the first screens against static HTML pages of the same screens, a static page without pictures, and two
+//   calibration pages built here (Vue alone; Vue with Vant's tab bar): a cold open (fresh browser context) each
+//   run, every page in turn; largest contentful paint, the main control laid out (time to selector) and live
+//   (the app mounted), layout shift, and the bytes on the wire until each;
 // - a 12-megapixel camera photo before and after the phone-side step of an upload.
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Window } from 'happy-dom'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { build } from 'vite'
 import { CAMERA, cameraPhoto } from '../scripts/camera-photo'
 import { launchBrowser } from '../scripts/browser'
 import { compressFile } from '../scripts/precompress'
@@ -19,15 +22,19 @@ import { loadSettings, type Settings } from '../server/settings'
 import { APP_DIR, openContext } from '../server/start'
 import { FRAMES_ID, frameTemplateId, type Entry, type FrameKind } from '../src/boot/frame'
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
 
 /** `control`: the text of the screen's main button. */
 interface Screen { kind: FrameKind; name: string; control: string }
 const SCREENS: Screen[] = [
-  { kind: 'signed-out', name: 'login screen, no token', control: '登录' },
+  { kind: 'signed-out', name: 'login screen, cold', control: '登录' },
   { kind: 'signed-in', name: 'personal centre, signed in', control: '立即提现' },
 ]
+
+/** A page measured: its address under the server, its main button, whether it runs a script that says it is live. */
+interface Subject { name: string; path: string; control: string; signedIn: boolean; isStatic: boolean }
 
 interface Profile { name: string; network?: { latency: number; downloadThroughput: number; uploadThroughput: number } }
 const PROFILES: Profile[] = [
@@ -42,8 +49,8 @@ const PROFILES: Profile[] = [
  */
 interface Sample { lcp: number; drawn: number; control: number; shift: number; drawnBytes: number; controlBytes: number }
 
-/** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all. */
-export function staticPage(html: string, kind: FrameKind): string {
+/** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all (and no pictures). */
+export function staticPage(html: string, kind: FrameKind, { pictures = true } = {}): string {
   const document = new Window().document
   document.write(html)
   const facts = document.getElementById(FRAMES_ID)?.textContent
@@ -52,6 +59,10 @@ export function staticPage(html: string, kind: FrameKind): string {
   const template = document.getElementById(frameTemplateId(kind))
   if (root && template && (JSON.parse(facts) as Entry).inPlace !== kind) root.innerHTML = template.innerHTML
   document.querySelectorAll('script, template, link[rel="modulepreload"], #launch').forEach((el) => el.remove())
+  if (!pictures) {
+    document.querySelectorAll('img').forEach((el) => el.remove())
+    document.querySelectorAll('[style*="background-image"]').forEach((el) => el.setAttribute('style', (el.getAttribute('style') ?? '').replace(/background-image:[^;]*;?/g, '')))
+  }
   return `<!doctype html>\n${document.documentElement.outerHTML}`
 }
 
@@ -122,14 +133,14 @@ export async function slowDown(context: BrowserContext, page: Page, profile?: Pr
   return cdp
 }
 
-async function run(browser: Browser, url: string, screen: Screen, profile: Profile, token: string, isStatic: boolean): Promise<Sample> {
+async function run(browser: Browser, url: string, subject: Subject, profile: Profile, token: string): Promise<Sample> {
   const context = await phone(browser)
   try {
-    if (screen.kind === 'signed-in') await signIn(context, token)
-    await context.addInitScript(watch(screen.control, isStatic))
+    if (subject.signedIn) await signIn(context, token)
+    await context.addInitScript(watch(subject.control, subject.isStatic))
     const page = await context.newPage()
     await slowDown(context, page, profile)
-    await page.goto(url, { waitUntil: 'commit' })
+    await page.goto(`${url}/${subject.path}`, { waitUntil: 'commit' })
     await page.waitForFunction(() => (window as unknown as { __seen: Sample }).__seen.control > 0, null, { timeout: 30_000 })
     // Let a last paint be reported.
     await page.waitForTimeout(300)
@@ -152,44 +163,110 @@ export const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
+/** Two pages of the app's view library at their least, built here: they stand for what a Vue app's start costs. */
+const CALIBRATIONS = {
+  'calibration-vue': `import { createApp, h } from 'vue'
+    createApp({ render: () => h('main', [h('button', { type: 'button', onClick: () => undefined }, '登录')]) }).mount('#app')
+    console.log('App Launch')`,
+  'calibration-tabbar': `import { createApp, h } from 'vue'
+    import { Tabbar, TabbarItem } from 'vant'
+    import 'vant/es/tabbar/style/index.mjs'
+    import 'vant/es/tabbar-item/style/index.mjs'
+    createApp({ render: () => h('main', [
+      h('button', { type: 'button', onClick: () => undefined }, '登录'),
+      h(Tabbar, { modelValue: 0 }, () => ['我的', '收益', '设置'].map((text) => h(TabbarItem, () => text))),
+    ]) }).mount('#app')
+    console.log('App Launch')`,
+}
+
+/** Builds the calibration pages into `appDir`, each in a folder of its name, compressed as the app's files are. */
+async function buildCalibrations(appDir: string): Promise<void> {
+  // Inside the project, so that the pages' imports resolve to its own packages.
+  await mkdir(path.join(ROOT, 'node_modules/.cache'), { recursive: true })
+  const source = await mkdtemp(path.join(ROOT, 'node_modules/.cache/bench-calibration-'))
+  try {
+    for (const [name, code] of Object.entries(CALIBRATIONS)) {
+      const root = path.join(source, name)
+      await mkdir(root, { recursive: true })
+      await writeFile(path.join(root, 'main.js'), code)
+      await writeFile(path.join(root, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><title>calibration</title></head>' +
+      '<body><div id="app"></div><script type="module" src="./main.js"></script></body></html>')
+      const outDir = path.join(appDir, name)
+      await build({
+        configFile: false, root, base: './', logLevel: 'warn',
+        // The same flags as the app's build.
+        define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+        build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+      })
+      for (const file of await readdir(outDir, { recursive: true })) {
+        if (/\.(?:js|css|html)$/.test(file)) await compressFile(path.join(outDir, file))
+      }
+    }
+  } finally {
+    await rm(source, { recursive: true, force: true })
+  }
+}
+
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`
+
 export async function benchPhone(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-entry-'))
   const appDir = path.join(dir, 'app')
   await cp(APP_DIR, appDir, { recursive: true })
   const html = await readFile(path.join(appDir, 'index.html'), 'utf8')
-  for (const { kind } of SCREENS) {
-    const file = path.join(appDir, `static-${kind}.html`)
-    await writeFile(file, staticPage(html, kind))
-    await compressFile(file)
+  const pages: [string, string][] = [
+    ...SCREENS.map(({ kind }): [string, string] => [`static-${kind}.html`, staticPage(html, kind)]),
+    ['static-entry.html', staticPage(html, 'signed-out', { pictures: false })],
+  ]
+  for (const [name, text] of pages) {
+    await writeFile(path.join(appDir, name), text)
+    await compressFile(path.join(appDir, name))
   }
+  await buildCalibrations(appDir)
 
   const server = await demoServer(dir, appDir)
   const { url } = server
   const browser = await launchBrowser()
   try {
     const token = await signInByServer(url, server.settings.demoPromoter)
+    const entry: Subject = { name: 'static entry page (no pictures)', path: 'static-entry.html', control: '登录', signedIn: false, isStatic: true }
+    const calibrations: Subject[] = [
+      { name: 'calibration: Vue alone', path: 'calibration-vue/', control: '登录', signedIn: false, isStatic: false },
+      { name: 'calibration: Vue + Vant tab bar', path: 'calibration-tabbar/', control: '登录', signedIn: false, isStatic: false },
+    ]
+    const screens = SCREENS.map((screen) => ({
+      plain: { name: `${screen.name.split(',')[0]!} as a static page`, path: `static-${screen.kind}.html`, control: screen.control, signedIn: screen.kind === 'signed-in', isStatic: true },
+      app: { name: `app, ${screen.name}`, path: '', control: screen.control, signedIn: screen.kind === 'signed-in', isStatic: false },
+    }))
+    const subjects = [entry, ...screens.flatMap((s) => [s.plain, s.app]), ...calibrations]
 
-    console.log('First screen against a static HTML page of the same screen: Chromium at 390×844, a cold open each run,')
-    console.log(`medians of ${RUNS} runs interleaved with the static page; control = the screen's main button laid out, and live: the app mounted`)
+    console.log('First screens: Chromium at 390×844, a cold open each run (fresh context), every page in turn; median (range) of')
+    console.log(`${RUNS} runs. TTS: the main button laid out; live: laid out and the app mounted (a tap is answered).`)
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
-      for (const screen of SCREENS) {
-        const ours: Sample[] = []
-        const plain: Sample[] = []
-        await run(browser, `${url}/`, screen, profile, token, false) // warm the server and the disk cache
-        for (let i = 0; i < RUNS; i++) {
-          plain.push(await run(browser, `${url}/static-${screen.kind}.html`, screen, profile, token, true))
-          ours.push(await run(browser, `${url}/`, screen, profile, token, false))
-        }
-        const m = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]))
-        const ratio = (key: keyof Sample) => (m(ours, key) / m(plain, key)).toFixed(2)
-        console.log(
-          `    ${screen.name.padEnd(28)} LCP ${m(ours, 'lcp').toFixed(0).padStart(5)} ms vs ${m(plain, 'lcp').toFixed(0).padStart(5)} ms  ×${ratio('lcp')}` +
-          `   control laid out ${m(ours, 'drawn').toFixed(0).padStart(5)} ms vs ${m(plain, 'drawn').toFixed(0).padStart(5)} ms  ×${ratio('drawn')}` +
-          `, live ${m(ours, 'control').toFixed(0).padStart(5)} ms  ×${(m(ours, 'control') / m(plain, 'drawn')).toFixed(2)}` +
-          `   layout shift ${Math.max(...ours.map((s) => s.shift)).toFixed(3)}` +
-          `   on the wire: ${kb(m(ours, 'drawnBytes'))} until laid out (static page ${kb(m(plain, 'drawnBytes'))}), ${kb(m(ours, 'controlBytes'))} until live`,
-        )
+      const samples = new Map<Subject, Sample[]>(subjects.map((subject) => [subject, []]))
+      for (const subject of subjects) await run(browser, url, subject, profile, token) // warm the server and the disk cache
+      for (let i = 0; i < RUNS; i++) {
+        for (const subject of subjects) samples.get(subject)!.push(await run(browser, url, subject, profile, token))
+      }
+      const of = (subject: Subject, key: keyof Sample) => samples.get(subject)!.map((sample) => sample[key])
+      const m = (subject: Subject, key: keyof Sample) => median(of(subject, key))
+      const cell = (subject: Subject, key: keyof Sample) => `${m(subject, key).toFixed(0).padStart(5)} ms (${range(of(subject, key))})`.padEnd(22)
+      const bestCalibration = Math.min(...calibrations.map((c) => m(c, 'control')))
+      for (const subject of subjects) {
+        const own = screens.find((s) => s.app === subject)?.plain
+        const notes = own
+          ? [
+              `LCP ×${(m(subject, 'lcp') / m(own, 'lcp')).toFixed(2)} its static page`,
+              `live ×${(m(subject, 'control') / m(own, 'drawn')).toFixed(2)} its static page's TTS, ×${(m(subject, 'control') / m(entry, 'drawn')).toFixed(2)} the entry page's`,
+              `×${(m(subject, 'control') / bestCalibration).toFixed(2)} the faster calibration's live`,
+              `layout shift ${Math.max(...of(subject, 'shift')).toFixed(3)}`,
+              `${kb(m(subject, 'drawnBytes'))} on the wire until TTS, ${kb(m(subject, 'controlBytes'))} until live`,
+            ].join(', ')
+          : ''
+        const live = subject.isStatic ? ''.padEnd(22) : cell(subject, 'control')
+        console.log(`    ${subject.name.padEnd(34)} LCP ${cell(subject, 'lcp')} TTS ${cell(subject, 'drawn')} live ${live} ${notes}`)
       }
     }
     console.log()
@@ -225,3 +302,5 @@ async function benchPhoto(browser: Browser, url: string, token: string): Promise
     await context.close()
   }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchPhone()
