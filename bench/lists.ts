@@ -1,8 +1,9 @@
 // npx tsx bench/lists.ts (also part of npm run bench; build first). The lists in Chromium with 4× CPU
 // throttling, the built app served by the reference server on a throwaway database that holds 1000 stores,
 // withdrawals and commission entries of the demo promoter:
-// - the store list and the withdrawal records, paged: from the reply of page 1, 2 and 100 to the end of the
-//   next frame, page 100 against page 1 and page 2, JS heap and DOM elements per row;
+// - the store list and the withdrawal records, paged: from the reply of each page to the end of the next frame;
+//   page 1, and the last ten pages against pages 2–11 (the median of each window of ten, then the median over
+//   the runs: single pages are too few samples), JS heap and DOM elements per row;
 // - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
 //   same for that reply, and for the totals reply that comes after the entries are drawn.
 // BENCH_LIST_RUNS: the runs of each (5).
@@ -96,7 +97,10 @@ async function until(count: () => Promise<number>, want: number): Promise<void> 
   }
 }
 
-interface PagedRun { first: number; second: number; last: number; heapPerRow: number; elements: number }
+/** `early`, `late`: the median of pages 2–11 and of the last ten pages. */
+interface PagedRun { first: number; early: number; late: number; heapPerRow: number; elements: number }
+
+const WINDOW = 10
 
 async function runPaged(browser: Browser, url: string, token: string, list: PagedList): Promise<PagedRun> {
   const context = await phone(browser)
@@ -121,11 +125,13 @@ async function runPaged(browser: Browser, url: string, token: string, list: Page
       await until(() => rows.count(), n * 10)
     }
     const key = (n: number) => `${list.endpoint}:${n}`
-    const byPage = await costs(page, [1, 2, PAGES].map(key))
+    const numbers = Array.from({ length: PAGES }, (_, i) => i + 1)
+    const byPage = await costs(page, numbers.map(key))
+    const windowOf = (from: number) => median(numbers.slice(from - 1, from - 1 + WINDOW).map((n) => byPage[key(n)]!))
     return {
       first: byPage[key(1)]!,
-      second: byPage[key(2)]!,
-      last: byPage[key(PAGES)]!,
+      early: windowOf(2),
+      late: windowOf(PAGES - WINDOW + 1),
       heapPerRow: ((await heap(cdp)) - before) / ((PAGES - 1) * 10),
       elements: await elementsPerRow(page, list.row),
     }
@@ -185,10 +191,11 @@ export async function benchLists(): Promise<void> {
     for (const list of PAGED) {
       const runs: PagedRun[] = []
       for (let r = 0; r < RUNS; r++) runs.push(await runPaged(browser, url, token, list))
-      const m = (key: 'first' | 'second' | 'last') => median(runs.map((run) => run[key]))
+      const m = (key: 'first' | 'early' | 'late') => median(runs.map((run) => run[key]))
+      const ratios = runs.map((run) => run.late / run.early)
       console.log(`  ${list.name}, ${PAGES} pages of 10`)
-      console.log(`    page 1 ${ms(m('first'))}   page 2 ${ms(m('second'))}   page ${PAGES} ${ms(m('last'))}` +
-        `   ratio to page 1 ${(m('last') / m('first')).toFixed(2)}, to page 2 ${(m('last') / m('second')).toFixed(2)}`)
+      console.log(`    page 1 ${ms(m('first'))}   pages 2–${WINDOW + 1} ${ms(m('early'))}   pages ${PAGES - WINDOW + 1}–${PAGES} ${ms(m('late'))}` +
+        `   last ten against pages 2–${WINDOW + 1}: ${(m('late') / m('early')).toFixed(2)} (runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`)
       console.log(`    ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
     }
     // Memory per entry: the heap beside that of the same screen with one entry, after garbage collection.
