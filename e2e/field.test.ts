@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startServer } from '../server/start'
 import { fillByPlaceholder, png, startApp, type AppSession } from './harness'
 
 // DevTools' "Slow 3G": each request takes seconds, long enough for a second and third tap.
@@ -231,6 +232,31 @@ describe('a new build on the server', () => {
     await next.goto(`${s.url}/`)
     await next.locator('#launch').waitFor({ state: 'detached' })
     expect(await buildOf(next)).toBe('next')
+  })
+
+  it('hands the settings of a moved installation to the installed app on its next launch, though the worker has a copy', async () => {
+    const page = await s.context.newPage()
+    const launch = async () => {
+      const config = page.waitForResponse((r) => new URL(r.url()).pathname === '/config.json')
+      await page.goto(`${s.url}/`)
+      const reply = await config
+      return { fromWorker: reply.fromServiceWorker(), body: (await reply.json()) as unknown }
+    }
+    const { port } = new URL(s.url)
+    const moved = `http://localhost:${port}`
+    let next: Awaited<ReturnType<typeof startServer>> | undefined
+    try {
+      await launch()
+      expect(await offlineReady(page)).toBe('activated')
+      // A launch under the worker, which keeps the reply for a launch without network.
+      expect(await launch()).toEqual({ fromWorker: true, body: { apiUrl: `${s.url}/api/`, fileUrl: s.url, imageHostUrl: s.url } })
+      await s.stopServer()
+      next = await startServer({ ...s.settings, port: Number(port), publicUrl: moved }, { appDir })
+      expect(await launch()).toEqual({ fromWorker: true, body: { apiUrl: `${moved}/api/`, fileUrl: moved, imageHostUrl: moved } })
+    } finally {
+      await next?.close()
+      await page.close()
+    }
   })
 })
 

@@ -31,7 +31,8 @@ describe('photos', () => {
     const portrait = form.getByLabel('上传门头照').locator('img')
     const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), form.getByLabel('上传门头照').click()])
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/uploads\/.+\.(webp|jpg)$/)
+    // Decoding, scaling and encoding 12 megapixels takes the phone's (and a loaded test machine's) time.
+    await expect.poll(() => portrait.getAttribute('src'), { timeout: 45_000 }).toMatch(/\/uploads\/.+\.(webp|jpg)$/)
     await expect.poll(() => loaded(portrait)).toBe(true)
     const stored = await (await fetch((await portrait.getAttribute('src'))!)).arrayBuffer()
     expect(stored.byteLength).toBeLessThan(500 * 1024)
