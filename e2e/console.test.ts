@@ -156,13 +156,13 @@ describe('the console', () => {
     const store = await db.selectFrom('stores').select('id').where('status', 'in', [2, 3]).orderBy('id').executeTakeFirstOrThrow()
     const { mobile, password } = s.settings.demoPromoter
     const userToken = await s.tokenOf({ mobile, password })
-    const replies = await page.evaluate(async ({ id, userToken }) => {
+    const replies = await page.evaluate(async ({ id }) => {
       const form = { 'content-type': 'application/x-www-form-urlencoded' }
       const noCsrf = await fetch('/api/admin/applications/approve', { method: 'POST', headers: form, body: `id=${id}` })
       const csrf = ((await (await fetch('/api/admin/session/me')).json()) as { data: { csrf: string } }).data.csrf
       const otherCsrf = await fetch('/api/admin/applications/approve', { method: 'POST', headers: { ...form, 'x-csrf-token': csrf.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }, body: `id=${id}` })
       return { noCsrf: noCsrf.status, otherCsrf: otherCsrf.status }
-    }, { id: store.id, userToken })
+    }, { id: store.id })
     expect(replies).toEqual({ noCsrf: 403, otherCsrf: 403 })
     expect((await db.selectFrom('stores').select('status').where('id', '=', store.id).executeTakeFirstOrThrow()).status).not.toBe(1)
     expect(await auditActions('store', store.id)).toEqual([])
