@@ -106,6 +106,32 @@ export async function checkUpload(bytes: Buffer): Promise<ImageType | undefined>
   }
 }
 
+/** The longest side a stored picture keeps; the app sends at most 1600 px. */
+const MAX_SIDE = 4096
+
+/**
+ * The picture drawn anew by the image library, in its own type, so that nothing but its pixels leaves with it:
+ * no EXIF (a phone's GPS position, camera and time), XMP, IPTC, comments, colour profile or trailing bytes. The
+ * EXIF orientation is applied first, so that the picture stands as it was taken. Only for an upload that
+ * checkUpload accepted.
+ */
+export async function redrawPicture(bytes: Buffer, type: ImageType): Promise<Buffer> {
+  const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: type !== 'jpg' })
+  // An animation cannot be turned by a quarter; its frames stand as they are.
+  if (((await image.metadata()).pages ?? 1) === 1) image.rotate()
+  image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+  switch (type) {
+    case 'jpg':
+      return image.jpeg({ quality: 85 }).toBuffer()
+    case 'png':
+      return image.png().toBuffer()
+    case 'gif':
+      return image.gif().toBuffer()
+    case 'webp':
+      return image.webp({ quality: 85 }).toBuffer()
+  }
+}
+
 /** Paths that an upload reply hands out. */
 export const UPLOADED_PATH = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 

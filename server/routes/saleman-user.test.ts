@@ -1,10 +1,12 @@
 import { readdirSync } from 'node:fs'
 import { crc32 } from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatFen } from '../lib/money.ts'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
 import { loadSettings } from '../settings.ts'
+import { checkUpload } from '../images.ts'
 import { PICTURES, testServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -181,7 +183,43 @@ describe('uploads', () => {
     const reply = await server.upload(bytes, token)
     expect(reply.code).toBe(1)
     expect(reply.data).toMatch(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${type}$`))
-    expect((await server.request(reply.data)).body).toEqual(bytes)
+    // Drawn anew: the same kind of picture, the same size.
+    const served = (await server.request(reply.data)).body
+    expect(await checkUpload(served)).toBe(type)
+    const [given, kept] = await Promise.all([sharp(bytes).metadata(), sharp(served).metadata()])
+    expect([kept.width, kept.height]).toEqual([given.width, given.height])
+  })
+
+  describe('a photo with what phones write into it', () => {
+    const gps = { IFD0: { Make: 'PhoneMaker', Model: 'Snap 12 Pro' }, IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'E' } }
+    const xmp = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+      '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="31,14.1N"/></rdf:RDF></x:xmpmeta>'
+    // Small, for the test server's cap of 1024 bytes.
+    const photo = () => sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } }).withExif(gps).withXmp(xmp)
+    const cases: [string, () => Promise<Buffer>][] = [
+      ['jpg', () => photo().jpeg().toBuffer()],
+      ['png', () => photo().png().toBuffer()],
+      ['webp', () => photo().webp().toBuffer()],
+    ]
+
+    it.each(cases)('keeps none of it in a %s as served', async (type, make) => {
+      const bytes = await make()
+      expect(metadataBytes(bytes, type)).toBeGreaterThan(0)
+      expect(bytes.toString('latin1')).toContain('Snap 12 Pro')
+      const reply = await server.upload(bytes, token)
+      expect(reply.code).toBe(1)
+      const served = (await server.request(reply.data)).body
+      expect(metadataBytes(served, type)).toBe(0)
+      expect(served.toString('latin1')).not.toMatch(/Snap 12 Pro|PhoneMaker|xmpmeta|GPS|Exif/)
+    })
+
+    it('stands as it was taken: the EXIF orientation is applied, then dropped', async () => {
+      const sideways = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+        .withMetadata({ orientation: 6 }).jpeg().toBuffer()
+      const reply = await server.upload(sideways, token)
+      const kept = await sharp((await server.request(reply.data)).body).metadata()
+      expect([kept.width, kept.height, kept.orientation]).toEqual([30, 40, undefined])
+    })
   })
 
   it.each([
@@ -223,7 +261,10 @@ describe('uploads', () => {
   it('accepts a file of exactly the cap', async () => {
     const reply = await server.upload(pngOfSize(1024), token)
     expect(reply.code).toBe(1)
-    expect((await server.request(reply.data)).headers['content-length']).toBe('1024')
+    // Stored drawn anew: the private chunk that filled it out is not kept.
+    const served = await server.request(reply.data)
+    expect(await checkUpload(served.body)).toBe('png')
+    expect(served.body.includes('prVt')).toBe(false)
   })
 })
 
@@ -324,3 +365,32 @@ describe('merchant applications and stores', () => {
     expect((await server.get('saleman/user/getCommissionList', {}, other)).data.data).toEqual([])
   })
 })
+
+/**
+ * Bytes of a picture's metadata: a JPEG's APP1–APP15 and comment segments, a PNG's text, EXIF, profile and time
+ * chunks, a WebP's EXIF, XMP and profile chunks; and what follows the picture's end.
+ */
+function metadataBytes(bytes: Buffer, type: string): number {
+  let total = 0
+  if (type === 'jpg') {
+    let at = 2
+    while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+      const marker = bytes[at + 1]!
+      const length = bytes.readUInt16BE(at + 2)
+      if ((marker >= 0xe1 && marker <= 0xef) || marker === 0xfe) total += length
+      if (marker === 0xda) break
+      at += 2 + length
+    }
+    return total + bytes.length - (bytes.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2)
+  }
+  if (type === 'png') {
+    for (let at = 8; at + 12 <= bytes.length; at += 12 + bytes.readUInt32BE(at)) {
+      if (['tEXt', 'zTXt', 'iTXt', 'eXIf', 'iCCP', 'tIME'].includes(bytes.toString('latin1', at + 4, at + 8))) total += bytes.readUInt32BE(at)
+    }
+    return total
+  }
+  for (let at = 12; at + 8 <= bytes.length; at += 8 + bytes.readUInt32LE(at + 4) + (bytes.readUInt32LE(at + 4) % 2)) {
+    if (['EXIF', 'XMP ', 'ICCP'].includes(bytes.toString('latin1', at, at + 4))) total += bytes.readUInt32LE(at + 4)
+  }
+  return total
+}

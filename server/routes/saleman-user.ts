@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { UPLOADED_PATH, checkUpload, saveUpload, uploadExists } from '../images.ts'
+import { UPLOADED_PATH, checkUpload, redrawPicture, saveUpload, uploadExists } from '../images.ts'
 import { envelopeOf, ok, page, pageWindow, refuse, replyCache, textRecord } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
@@ -174,7 +174,8 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
         return reply.status(429).send(refuse('今日上传已达上限，请明天再试'))
       }
       try {
-        return ok(await saveUpload(settings.uploadDir, bytes, type, ctx.now(), settings.timeZone), '上传成功')
+        const picture = await redrawPicture(bytes, type)
+        return ok(await saveUpload(settings.uploadDir, picture, type, ctx.now(), settings.timeZone), '上传成功')
       } catch (error) {
         await refundAttempt(db, 'upload-bytes', account, bytes.length)
         throw error
