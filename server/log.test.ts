@@ -54,6 +54,35 @@ describe('request log lines', () => {
   })
 })
 
+describe('the request id and outcome of a request line', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-log-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it("carries the reply's code and an id that the reply names: the proxy's, or one of its own", async () => {
+    const settings = loadSettings({ PAYMENT_GATEWAY: 'simulated' }, { database: join(dir, 'ids.db'), logLevel: 'info' })
+    const ctx = await openContext(settings, () => 'http://127.0.0.1')
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    const app = await buildApp(ctx, APP_DIR, stream)
+    try {
+      const form = { 'content-type': 'application/x-www-form-urlencoded' }
+      const refused = await app.inject({ method: 'POST', url: '/api/saleman/login/login', headers: { ...form, 'x-request-id': 'abc123def456' }, payload: 'mobile=13900000000&password=wrong-one' })
+      const own = await Promise.all([1, 2].map(() => app.inject({ url: '/api/nowhere', headers: { 'x-request-id': 'has spaces\tand tabs' } })))
+      const records = lines.map((line) => JSON.parse(line) as { reqId: string; res: { statusCode: number; code?: number } })
+      expect(refused.headers['x-request-id']).toBe('abc123def456')
+      expect(records[0]).toMatchObject({ reqId: 'abc123def456', res: { statusCode: 200, code: 0 } })
+      const ids = own.map((reply) => reply.headers['x-request-id'])
+      expect(ids).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/), expect.stringMatching(/^[0-9a-f-]{36}$/)])
+      expect(ids[0]).not.toBe(ids[1])
+      expect(records.slice(1).map((record) => record.reqId).sort()).toEqual([...ids].sort())
+      expect(records[1]).toMatchObject({ res: { statusCode: 404, code: 0 } })
+    } finally {
+      await app.close()
+      await ctx.db.destroy()
+    }
+  })
+})
+
 describe('the production log', () => {
   it.each([
     ['exits', 'process.exit(3)'],
