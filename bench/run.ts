@@ -1,5 +1,6 @@
 // npm run bench: prints the figures. Build first (npm run build) for the bundle figures.
 import { kb, measureBundle } from './bundle'
+import { benchConsole } from './console'
 import { benchLists } from './lists'
 import { benchPhone } from './phone'
 import { benchRollingRestart } from './restart'
@@ -20,3 +21,5 @@ console.log()
 await benchServer()
 console.log()
 await benchRollingRestart()
+console.log()
+await benchConsole()
