@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
+import { openDatabase } from '../server/db/index'
 import { startApp, type AppSession } from './harness'
 
 let s: AppSession
@@ -277,13 +278,42 @@ describe('collect payment', () => {
     expect(await s.front().getByPlaceholder('0.00').inputValue()).toBe('')
   })
 
-  it('opens the income record, its views and bill detail, and comes back to the same screen', async () => {
-    await openCounter()
+  it("shows a cashier's own takings over three days, today payment by payment, and comes back to the same screen", async () => {
+    // A new cashier of the demo store, whose takings are only these.
+    const owner = await s.tokenOf(s.settings.demoShopOwner)
+    const cashier = { mobile: '13912340021', password: '246810' }
+    expect((await s.call('shop/user/addCashier', { ...cashier, name: '三日收银' }, owner)).code).toBe(1)
+    const token = await s.tokenOf(cashier)
+    const paid = await s.call('shop/payment/alipay', { auth_code: freshCode(), price: '12.30', remark: '购买商品' }, token)
+    expect(paid.code).toBe(1)
+    const DAY = 86_400_000
+    const now = Date.now()
+    const db = openDatabase(s.settings)
+    try {
+      const { id: accountId, store_id: storeId } = await db.selectFrom('accounts').select(['id', 'store_id'])
+        .where('mobile', '=', cashier.mobile).executeTakeFirstOrThrow()
+      for (const [back, fen] of [[1, 450], [1, 50], [2, 1000]] as const) {
+        await db.insertInto('payments').values({
+          store_id: storeId!, account_id: accountId, auth_code_hash: `three-days-${back}-${fen}`, price_fen: fen,
+          remark: '购买商品', status: 'paid', gateway_ref: null, commission_id: null, created_at: now - back * DAY,
+        }).execute()
+      }
+    } finally {
+      await db.destroy()
+    }
+    const day = (at: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: s.settings.timeZone }).format(at)
+    const [, month, date] = day(now).split('-')
+
+    await s.openAs(cashier)
+    await expect.poll(route).toBe('pages/gathering/gathering')
     await s.front().getByText('收款记录', { exact: true }).click()
     await expect.poll(route).toBe('pages/gathering/record')
     const record = s.front()
     expect(await record.locator('.record__tab.on').innerText()).toBe('今日')
-    expect(await record.locator('.record-day__card').innerText()).toContain('07月04日 收款明细')
+    await expect.poll(() => record.locator('.record-day__card').innerText())
+      .toMatch(new RegExp(`^${month}月${date}日 收款明细\\s+￥12\\.30\\s+入账银行卡\\s+收款总金额\\s+12\\.30\\s+云计算金额\\s+0\\.00$`))
+    expect(await record.locator('.record-day__count').innerText()).toBe('共1笔')
+    expect(await record.locator('.record-entry').innerText()).toMatch(/^刷脸支付\s+\d\d:\d\d:\d\d\s+\+12\.30\s+查看详情$/)
     await noSidewaysOverflow()
     await s.screenshot('counter-record')
 
@@ -291,17 +321,21 @@ describe('collect payment', () => {
     const bill = s.page.locator('.record-bill')
     await bill.waitFor({ state: 'visible' })
     expect(await bill.locator('.record-bill__label').allInnerTexts()).toEqual(['*实付金额', '*收款商家', '*用     户', '*订单编号', '*创建时间'])
+    expect(await bill.locator('.record-bill__value').allInnerTexts())
+      .toEqual(['￥12.30', '米来便利店', '—', paid.data.reference, paid.data.addtime.replace(' ', '  ')])
     await settle()
     await s.screenshot('counter-record-bill')
     await s.page.locator('.van-overlay').last().click({ position: { x: 195, y: 60 } })
     await bill.waitFor({ state: 'hidden' })
 
     await record.getByText('近七日').click()
-    expect(await record.locator('.record-period__band').innerText()).toMatch(/7日内入账银行卡总额\s+共12笔\s+￥\s*11760\.28/)
+    await expect.poll(() => record.locator('.record-period__band').innerText()).toMatch(/^7日内入账银行卡总额\s+共4笔\s+￥\s*27\.30$/)
+    const days = async () => (await record.locator('.record-entry').allInnerTexts()).map((t) => t.split(/\s+/).join(' '))
+    expect(await days()).toEqual([`1笔 ${day(now)} ￥12.30`, `2笔 ${day(now - DAY)} ￥5.00`, `1笔 ${day(now - 2 * DAY)} ￥10.00`])
     await s.screenshot('counter-record-summary')
     await record.getByText('近30日').click()
     expect(await record.locator('.record__tab.on').innerText()).toBe('近30日')
-    expect(await record.locator('.record-period__band').isVisible()).toBe(true)
+    await expect.poll(() => record.locator('.record-period__band').innerText()).toMatch(/^30日内入账银行卡总额\s+共4笔/)
 
     await record.getByRole('button', { name: '返回' }).click()
     await expect.poll(route).toBe('pages/gathering/gathering')

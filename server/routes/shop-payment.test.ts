@@ -148,7 +148,7 @@ describe('the income record', () => {
 
   it('shows the whole store to the owner: today payment by payment, a period day by day', async () => {
     const today = await income('0')
-    expect(today.data).toMatchObject({ date: '2031-03-12', count: 2, total: '10.00', fee: '0.00', credited: '10.00' })
+    expect(today.data).toMatchObject({ date: '2031-03-12', shop_name: '米来便利店', count: 2, total: '10.00', fee: '0.00', credited: '10.00' })
     expect(today.data.data.map((p: { price: string; time: string }) => [p.price, p.time])).toEqual([['9.60', '12:00:00'], ['0.40', '12:00:00']])
     const week = await income('7')
     expect(week.data).toMatchObject({ count: 5, total: '18.75' })

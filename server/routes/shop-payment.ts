@@ -78,10 +78,13 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
     const now = ctx.now()
     const since = dayStart(now, Math.max(days - 1, 0), settings.timeZone)
     if (days === 0) {
-      const [total, rows] = await Promise.all([incomeTotal(db, scope, since), listIncome(db, scope, since, offset, limit)])
+      const [total, rows, store] = await Promise.all([
+        incomeTotal(db, scope, since), listIncome(db, scope, since, offset, limit), findStore(db, storeId),
+      ])
       const [date = ''] = time(now).split(' ')
       return ok({
         date,
+        shop_name: store?.shop_name ?? '',
         ...sums(total),
         data: rows.map((row) => {
           const paid = receipt(row)

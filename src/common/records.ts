@@ -77,6 +77,33 @@ export function readReceipt(data: unknown): Receipt {
   return { price: text(r.price), addtime: text(r.addtime), reference: text(r.reference), status: text(r.status) }
 }
 
+/** The figures of an income period. `heading` is the day view's "MM月DD日" (empty for a longer period). */
+export interface Income { heading: string; shopName: string; count: string; total: string; fee: string; credited: string }
+
+export function readIncome(data: unknown): Income {
+  const r = recordOf(data)
+  const [, month, day] = /^\d{4}-(\d{2})-(\d{2})$/.exec(text(r.date)) ?? []
+  return {
+    heading: month && day ? `${month}月${day}日` : '',
+    shopName: text(r.shop_name),
+    count: figure(r.count),
+    total: text(r.total),
+    fee: text(r.fee),
+    credited: text(r.credited),
+  }
+}
+
+/** A row of the income record: a payment of the day view, or a day of a longer period. */
+export interface IncomeRow { price: string; time: string; addtime: string; reference: string; date: string; count: string; total: string }
+
+export function readIncomeRow(data: unknown): IncomeRow {
+  const r = recordOf(data)
+  return {
+    price: text(r.price), time: text(r.time), addtime: text(r.addtime), reference: text(r.reference),
+    date: text(r.date), count: figure(r.count), total: text(r.total),
+  }
+}
+
 const reviewLabels: readonly (readonly [number, string])[] = [
   [1, '已审核'],
   [2, '已提交'],
