@@ -262,6 +262,56 @@ describe('slow requests', () => {
   }, 10_000)
 })
 
+describe('connections', () => {
+  let capped: TestServer
+  beforeAll(async () => {
+    capped = await listeningServer({ connectionsPerAddress: 40, headersTimeoutSeconds: 1 })
+  })
+  afterAll(() => capped.close())
+  const where = () => ({ host: new URL(capped.url!).hostname, port: Number(new URL(capped.url!).port) })
+
+  /** A kept-alive connection from `from`: answered (and held open) or closed by the server at once. */
+  const hold = (from: string) => new Promise<{ socket: ReturnType<typeof connect>; answered: boolean; closed: Promise<void> }>((resolve) => {
+    const socket = connect({ ...where(), localAddress: from })
+    const closed = new Promise<void>((done) => socket.once('close', () => done()))
+    socket.on('error', () => undefined)
+    socket.once('data', () => resolve({ socket, answered: true, closed }))
+    void closed.then(() => resolve({ socket, answered: false, closed }))
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')
+  })
+
+  it('holds one address to its share and answers another meanwhile', async () => {
+    const sockets = await Promise.all(Array.from({ length: 200 }, () => hold('127.0.0.2')))
+    try {
+      expect(sockets.filter((s) => s.answered)).toHaveLength(40)
+      expect(await capped.from('127.0.0.3').get('checkout/user/getInfo')).toMatchObject({ status: 200, code: 1 })
+      expect((await hold('127.0.0.2')).answered).toBe(false)
+    } finally {
+      for (const { socket } of sockets) socket.destroy()
+    }
+    await Promise.all(sockets.map(({ closed }) => closed))
+    // Once they are gone, the address has its share again (the server counts its side's closes).
+    await expect.poll(async () => (await hold('127.0.0.2')).answered).toBe(true)
+  })
+
+  it('closes a connection that sends nothing once the headers time-out has passed', async () => {
+    const socket = connect({ ...where(), localAddress: '127.0.0.4' })
+    socket.on('error', () => undefined).resume()
+    await new Promise((resolve) => socket.once('close', resolve))
+  })
+
+  it('answers a client that half-closes its side after the request', async () => {
+    const socket = connect(where())
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk))
+    const ended = new Promise((resolve) => socket.on('end', resolve))
+    socket.end('GET /api/checkout/user/getInfo HTTP/1.1\r\nHost: x\r\n\r\n')
+    await ended
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /)
+    expect(reply).toContain('"code":1')
+  })
+})
+
 describe('logs', () => {
   it('never hold passwords, tokens, SMS codes or payment codes', async () => {
     const database = await testDatabase()

@@ -12,6 +12,7 @@ import { SIMULATED_WARNING } from './gateway.ts'
 import { paymentNotifications } from './payments.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
+import { guardConnections } from './connections.ts'
 import { makeFolders } from './lib/folders.ts'
 import { RequestLog, logDestination } from './log.ts'
 import checkoutUser from './routes/checkout-user.ts'
@@ -116,12 +117,17 @@ export async function buildApp(
   ctx: AppContext, appDir: string, logStream?: Writable, lifecycle: Lifecycle = { stopping: false },
 ): Promise<FastifyInstance> {
   const { settings } = ctx
-  // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open.
+  // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open;
+  // its headers sooner (a connection that sends nothing is closed then too), and an idle one after its own time.
   const requestTimeout = settings.requestTimeoutSeconds * 1000
   const app = Fastify({
     bodyLimit: 64 * 1024,
     requestTimeout,
-    http: { headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+    },
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
     // The proxy's id when it sends one, so that its log and ours name a request alike; else one unique across
@@ -158,6 +164,7 @@ export async function buildApp(
   })
 
   acceptForms(app)
+  guardConnections(app.server, settings)
 
   // Once the server stops, the replies still in flight close their connections: a keep-alive connection would
   // otherwise hold the stop up until it times out.

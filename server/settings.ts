@@ -57,8 +57,12 @@ export interface Settings {
   /** Bytes one account may upload per day, and uploads per minute. */
   uploadQuotaBytesPerDay: number
   uploadMaxPerMinute: number
-  /** Time a request may take to arrive whole, body included. */
+  /** Time a request may take to arrive whole, body included; its headers alone; a connection may stay idle. */
   requestTimeoutSeconds: number
+  headersTimeoutSeconds: number
+  idleTimeoutSeconds: number
+  /** Open connections from one client address (proxies of trustProxy aside). */
+  connectionsPerAddress: number
   /** After SIGTERM: time between /health turning 503 and new connections being refused. */
   stopDelaySeconds: number
   timeZone: string
@@ -352,6 +356,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 2 ** 40),
     uploadMaxPerMinute: whole(env, 'UPLOAD_MAX_PER_MINUTE', 10, 1, 10_000),
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    headersTimeoutSeconds: whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    // Longer than a proxy's own idle time for the connections it keeps to the server (nginx: 60 s), so that the
+    // server never closes one just as the proxy sends on it.
+    idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 65, 1, 3600),
+    connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 100_000),
     stopDelaySeconds: whole(env, 'STOP_DELAY_SECONDS', 0, 0, 20),
     timeZone: timeZone(env),
     logLevel,
