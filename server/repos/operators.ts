@@ -18,8 +18,12 @@ export interface OperatorSession {
   role: OperatorRole
 }
 
-/** A new session: its token goes into the cookie, the database keeps only the hash. */
-export async function openOperatorSession(db: Database, operatorId: number, now: number): Promise<string> {
+/**
+ * A new session: its token goes into the cookie, the database keeps only the hash. Sessions that have been idle
+ * for `idleMs` are dropped on the way, so the table holds live ones only.
+ */
+export async function openOperatorSession(db: Database, operatorId: number, now: number, idleMs: number): Promise<string> {
+  await db.deleteFrom('operator_sessions').where('last_seen_at', '<=', now - idleMs).execute()
   const token = newToken()
   await db.insertInto('operator_sessions')
     .values({ token_hash: sha256(token), operator_id: operatorId, created_at: now, last_seen_at: now })

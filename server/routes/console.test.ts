@@ -42,7 +42,7 @@ async function addOperator(server: TestServer, login: string, role: Role) {
 let server: TestServer
 let clock = Date.now()
 beforeAll(async () => {
-  server = await testServer({ operatorIdleSeconds: 600, loginMaxFailures: 3 }, () => clock)
+  server = await testServer({ operatorIdleSeconds: 600, loginMaxFailures: 3, authRateLimitPerMinute: 10_000 }, () => clock)
   for (const role of ['reviewer', 'finance', 'admin'] as const) await addOperator(server, role, role)
 })
 afterAll(() => server.close())
@@ -120,6 +120,39 @@ describe('operator sessions', () => {
     }
     expect(await call('applications', { from: '2026-02-30' })).toMatchObject({ code: 0, msg: '日期有误' })
     expect(await call('refuse', { id: '1', reason: 'x'.repeat(201) })).toMatchObject({ status: 400, msg: '输入的内容过长' })
+  })
+})
+
+describe('hostile texts in every field of the console', () => {
+  const SAMPLE: Record<string, string> = {
+    id: '99999', store_id: '99999', status: '', promoter: '1380', region: '广东', from: '2026-01-01', to: '2026-12-31',
+    q: '店', order: 'desc', page: '1', limit: '10', reason: '不符', ref: 'REF-1', path: '/uploads/demo/license.png',
+    kind: '', mobile: '13811112222', password: 'pass-word', name: '名', login: 'hostile-op', role: 'reviewer',
+    old: 'wrong-old', actor: 'admin', action: 'approve', record_type: 'store', record_id: '1',
+  }
+  const HOSTILE = ["'; DROP TABLE operators; --", '" OR 1=1 --', '%_\\\0', '长'.repeat(5000), '\u202e\r\n']
+  // Signing out would end the session the other cases use.
+  const endpoints = Object.entries(consoleEndpoints).filter(([name, e]) => name !== 'signOut' && e.fields.length > 0)
+  const cases = endpoints.flatMap(([name, e]) => e.fields.flatMap((f) => HOSTILE.map((value) =>
+    ({ name: name as ConsoleEndpointName, fields: Object.fromEntries(e.fields.map((g) => [g.name, SAMPLE[g.name]!])), field: f.name, value }))))
+
+  let admin: Awaited<ReturnType<typeof consoleOf>>
+  beforeAll(async () => {
+    admin = await consoleOf(server, 'admin', PASSWORD)
+  })
+
+  it.each(cases)('$name $field=$value', async ({ name, fields, field, value }) => {
+    const reply = await admin.call(name, { ...fields, [field]: value })
+    expect(reply.status).toBeLessThan(500)
+    expect(reply.status).not.toBe(401)
+    if (name !== 'photo' && name !== 'withdrawalsCsv') expect(reply.code).not.toBe(-1)
+    expect(reply.text).not.toMatch(/stack|\.ts:|node_modules|SQLITE/i)
+  })
+
+  it('leaves every table whole', async () => {
+    const { call } = await consoleOf(server, 'admin', PASSWORD)
+    expect((await call('operators')).data.rows.length).toBeGreaterThan(2)
+    expect((await call('applications')).data.total).toBeGreaterThan(10)
   })
 })
 

@@ -140,7 +140,7 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     if (operator.disabled_at !== null) return refuse('账号已停用')
     await clearAttempts(db, 'operator-login', `${login} ${request.ip}`)
     await clearAttempts(db, 'operator-login/login', login)
-    const token = await openOperatorSession(db, operator.id, now)
+    const token = await openOperatorSession(db, operator.id, now, idleMs)
     reply.header('set-cookie', sessionCookie(request, token))
     return ok({ login: operator.login, role: operator.role, csrf: csrfTokenOf(token) }, '登录成功')
   })
