@@ -70,6 +70,40 @@ describe('merchant application', () => {
     expect(await s.page.locator('.van-toast').isVisible()).toBe(true)
   })
 
+  it('says to wait while a photo uploads, and keeps a photo lost in transit for a retry on a tap', async () => {
+    await s.goto('pages/user/merchant')
+    const form = s.front()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let attempt = 0
+    await s.page.route('**/api/saleman/user/upload', async (r) => {
+      // The first upload hangs, then is lost; the one after it goes through.
+      if (++attempt > 1) return r.continue()
+      await held
+      await r.abort('connectionreset')
+    })
+    try {
+      await choosePicture(() => form.getByLabel('上传门头照').click(), 'front.png', [200, 40, 40])
+      const portrait = form.locator('.merchant__portrait img')
+      await expect.poll(() => portrait.getAttribute('src')).toMatch(/^blob:/)
+      await form.getByText('提交申请').click()
+      expect(await s.toast()).toBe('图片上传中，请稍候')
+      release()
+      const retry = form.getByLabel('门头照上传失败，点击重试')
+      await retry.waitFor()
+      expect(await portrait.getAttribute('src')).toMatch(/^blob:/)
+      expect(await loaded(portrait)).toBe(true)
+      await form.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
+      await s.screenshot('merchant-upload-lost')
+      // A tap sends the same picture again, with no new choice.
+      await retry.click()
+      await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
+      expect(attempt).toBe(2)
+    } finally {
+      await s.page.unroute('**/api/saleman/user/upload')
+    }
+  })
+
   it('uploads two photos, picks a region, ticks and sends the application', async () => {
     await s.goto('pages/user/merchant')
     const form = s.front()

@@ -200,6 +200,53 @@ describe('photo upload', () => {
     expect(page.state.shop_license_image).toBe('http://files.test/uploads/third.png')
   })
 
+  it('keeps a picture lost in transit on its tile with a retry mark, and sends the same one again on a tap', async () => {
+    const page = open()
+    const door = image('door.jpg')
+    app.images.push(door)
+    const first = page.portrait()
+    await Promise.resolve()
+    expect(page.state.chosen.shop_doorway_image).toBe(door.path)
+    await app.uploads[0]!.fail()
+    await first
+    expect(page.state).toMatchObject({ lost: { shop_doorway_image: true }, chosen: { shop_doorway_image: door.path } })
+    expect(page.state.data.shop_doorway_image).toBe('')
+    const again = page.portrait()
+    await Promise.resolve()
+    // No new choice: the kept picture goes again.
+    expect(app.images).toHaveLength(0)
+    expect(app.uploads[1]!.image).toBe(door)
+    expect(page.state.lost.shop_doorway_image).toBe(false)
+    await app.uploads[1]!.respond('{"code":1,"data":"/uploads/door.jpg"}')
+    await again
+    expect(page.state).toMatchObject({ lost: { shop_doorway_image: false }, chosen: { shop_doorway_image: '' } })
+    expect(page.state.shop_doorway_image).toBe('http://files.test/uploads/door.jpg')
+  })
+
+  it('drops a picture the server refused from its tile', async () => {
+    const page = open()
+    app.images.push(image('door.jpg'))
+    const done = page.portrait()
+    await Promise.resolve()
+    await app.uploads[0]!.respond('{"code":0,"msg":"文件类型不支持"}')
+    await done
+    expect(page.state).toMatchObject({ lost: { shop_doorway_image: false }, chosen: { shop_doorway_image: '' } })
+  })
+
+  it('says to wait, and sends nothing, when the application is submitted while a photo uploads', async () => {
+    const page = open()
+    await fillIn(page)
+    app.images.push(image('new-licence.png'))
+    void page.license()
+    await Promise.resolve()
+    await page.submits()
+    expect(app.toasts).toEqual([{ title: '图片上传中，请稍候', icon: 'none' }])
+    expect(app.sent('saleman/user/addShop')).toEqual([])
+    await app.uploads.at(-1)!.respond('{"code":1,"data":"/uploads/new-licence.png"}')
+    void page.submits()
+    expect(app.sent('saleman/user/addShop')[0]!.fields.shop_license_image).toBe('/uploads/new-licence.png')
+  })
+
   it('accepts a code sent as the text "1"', async () => {
     const page = open()
     app.images.push(image('l.png'))
