@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../lib/security.ts'
 import { createAccount } from '../repos/accounts.ts'
@@ -272,6 +274,82 @@ describe('a spread attack on one number, with the limits as shipped', () => {
     const code = readLatestCode(spread.settings.smsOutbox, mobile)!
     expect((await owner.form('saleman/login/forgetPassword', { mobile, password: 'owner-pass-2', code })).code).toBe(1)
     expect((await owner.form('saleman/login/login', { mobile, password: 'owner-pass-2' })).code).toBe(1)
+  })
+})
+
+describe('the windows of the limits, on the server\'s clock', () => {
+  const LOCK_MS = 3600_000
+  const HOUR = 3600_000
+  let now = Date.now()
+  let clocked: TestServer
+  let outboxParent: string
+  beforeAll(async () => {
+    outboxParent = join(mkdtempSync(join(tmpdir(), 'mirevo-outbox-')), 'box')
+    clocked = await testServer({
+      loginMaxFailures: 3, loginMaxFailuresPerNumber: 1000, loginLockSeconds: LOCK_MS / 1000,
+      smsMinIntervalSeconds: 0, smsMaxPerHour: 2, smsMaxPerNumberPerHour: 3, smsOutbox: join(outboxParent, 'outbox.jsonl'),
+    }, () => now)
+  })
+  afterAll(async () => {
+    await clocked.close()
+    rmSync(dirname(outboxParent), { recursive: true, force: true })
+  })
+
+  let accounts = 0
+  /** A promoter that has never signed in anywhere: no address of its is spared the number-wide counts. */
+  async function newAccount(): Promise<string> {
+    const mobile = `1360000${String(1000 + ++accounts)}`
+    await createAccount(clocked.db(), { kind: 'promoter', mobile, passwordHash: await hashPassword('right-pass', 1024), name: '' }, now)
+    return mobile
+  }
+  const signIn = (mobile: string, password: string, from = '127.0.0.1') =>
+    clocked.from(from).form('saleman/login/login', { mobile, password })
+  const askCode = (mobile: string, from = '127.0.0.1') => clocked.from(from).get('saleman/login/getMobileCode', { mobile })
+
+  it('locks a number at an address from its first failure for the lock time, to the millisecond, whatever is tried meanwhile', async () => {
+    const mobile = await newAccount()
+    const start = now
+    for (let i = 0; i < 3; i++) expect((await signIn(mobile, 'wrong-pass')).msg).toBe('手机号或密码错误')
+    const at = async (time: number) => {
+      now = time
+      return (await signIn(mobile, 'right-pass')).msg
+    }
+    expect(await at(start)).toBe('密码错误次数过多，请稍后再试')
+    // The owner at another address is not locked out.
+    expect((await signIn(mobile, 'right-pass', '127.0.0.2')).code).toBe(1)
+    // Past the clean-up of old counts, which runs every ten minutes or so, and at the window's last millisecond.
+    expect(await at(start + 30 * 60_000)).toBe('密码错误次数过多，请稍后再试')
+    expect(await at(start + LOCK_MS - 1)).toBe('密码错误次数过多，请稍后再试')
+    expect(await at(start + LOCK_MS)).toBe('登录成功')
+  })
+
+  it('gives an address its codes of the hour back an hour after the first, to the millisecond', async () => {
+    const mobile = await newAccount()
+    const start = now
+    for (let i = 0; i < 2; i++) expect((await askCode(mobile)).code).toBe(1)
+    const at = async (time: number) => {
+      now = time
+      return (await askCode(mobile)).code
+    }
+    expect(await at(start)).toBe(2)
+    expect((await askCode(mobile, '127.0.0.2')).code).toBe(1)
+    expect(await at(start + 30 * 60_000)).toBe(2)
+    expect(await at(start + HOUR - 1)).toBe(2)
+    expect(await at(start + HOUR)).toBe(1)
+  })
+
+  it('counts no code that could not be sent, on the address nor on the number', async () => {
+    const mobile = await newAccount()
+    // The outbox cannot be written while a file stands where its folder goes.
+    rmSync(outboxParent, { recursive: true, force: true })
+    writeFileSync(outboxParent, '')
+    try {
+      for (let i = 0; i < 3; i++) expect(await askCode(mobile)).toMatchObject({ code: 3, msg: '短信发送失败，请稍后再试' })
+    } finally {
+      rmSync(outboxParent)
+    }
+    for (let i = 0; i < 2; i++) expect((await askCode(mobile)).code).toBe(1)
+    expect((await askCode(mobile)).code).toBe(2)
   })
 })
 
