@@ -115,8 +115,8 @@ describe.concurrent('starting a copy of the tree', () => {
     execFileSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: copy, env: shellEnv({}), stdio: 'pipe' })
     for (const tool of ['vite', 'tsx', 'vitest', 'vue-tsc']) expect(existsSync(path.join(copy, 'node_modules', tool))).toBe(false)
 
-    const run = (args: string[]) => execFileSync('node', args, { cwd: copy, env: shellEnv({}), encoding: 'utf8' })
-    expect(run(['dist-server/cli.js', 'create-promoter', '13912345678', 'prod-secret-1'])).toMatch(/^promoter \d+ \(13912345678\)$/m)
+    const run = (args: string[], input = '') => execFileSync('node', args, { cwd: copy, env: shellEnv({}), encoding: 'utf8', input })
+    expect(run(['dist-server/cli.js', 'create-promoter', '13912345678'], 'prod-secret-1\nprod-secret-1\n')).toMatch(/^promoter \d+ \(13912345678\)$/m)
 
     const port = await freePort()
     const server = await serve('npm run start:prod', copy, { PORT: String(port), PAYMENT_GATEWAY: 'simulated' })

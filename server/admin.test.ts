@@ -1,7 +1,9 @@
 import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { PassThrough, Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
+import { readNewPassword } from './lib/password-input.ts'
 import { sha256 } from './lib/security.ts'
 import { updateProfile } from './repos/accounts.ts'
 import { createStore } from './repos/stores.ts'
@@ -17,8 +19,14 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 async function admin(...argv: string[]) {
+  return typing('', ...argv)
+}
+
+/** A command with `input` piped to its standard input, as `printf 'pass\npass\n' | cli …` would. */
+async function typing(input: string, ...argv: string[]) {
   const lines: string[] = []
-  const status = await runAdmin(argv, server.db(), server.settings, (line) => lines.push(line))
+  const status = await runAdmin(argv, server.db(), server.settings, (line) => lines.push(line),
+    (check) => readNewPassword(Readable.from([Buffer.from(input)]), new PassThrough(), check))
   return { status, out: lines.join('\n') }
 }
 
@@ -38,14 +46,37 @@ it('lists applications in a review state and reviews one', async () => {
 })
 
 it('creates a shop owner only for an approved store, who can then sign in', async () => {
+  const twice = 'owner-pass\nowner-pass\n'
   const refused = await storeNamed('晨光文具')
-  expect(await admin('create-shop-owner', String(refused.id), '13300000001', 'owner-pass')).toMatchObject({ status: 2 })
+  expect(await typing(twice, 'create-shop-owner', String(refused.id), '13300000001')).toMatchObject({ status: 2 })
 
   const approved = await storeNamed('青禾咖啡')
-  expect((await admin('create-shop-owner', String(approved.id), '13300000001', 'owner-pass')).status).toBe(0)
+  expect((await typing(twice, 'create-shop-owner', String(approved.id), '13300000001', '--name', '店主')).status).toBe(0)
   const token = await server.signIn('13300000001', 'owner-pass')
   expect((await server.form('shop/user/getCashierList', {}, token)).data).toEqual([])
-  expect((await admin('create-shop-owner', String(approved.id), '13300000001', 'owner-pass')).out).toContain('already has an account')
+  expect((await typing(twice, 'create-shop-owner', String(approved.id), '13300000001')).out).toContain('already has an account')
+})
+
+describe('passwords of new accounts', () => {
+  it('reads them from standard input, two identical lines, and signs in with them', async () => {
+    expect(await typing('promoter-pass\r\npromoter-pass\r\n', 'create-promoter', '13300000003', '--name', '新人')).toMatchObject({ status: 0 })
+    expect(await server.signIn('13300000003', 'promoter-pass')).toMatch(/^[\w-]{43}$/)
+  })
+
+  it.each([
+    ['as an argument, the older form', '', ['create-promoter', '13300000004', 'secret-pass'], 'never given as an argument'],
+    ['with nothing piped in', '', ['create-promoter', '13300000004'], 'two lines, the password and the same again'],
+    ['once only', 'secret-pass\n', ['create-promoter', '13300000004'], 'two lines'],
+    ['two that differ', 'secret-pass\nsecret-pasS\n', ['create-promoter', '13300000004'], 'the two passwords differ'],
+    ['too short', 'abc\nabc\n', ['create-promoter', '13300000004'], 'characters or more'],
+    ['for a shop owner, as an argument', '', ['create-shop-owner', '1', '13300000004', 'secret-pass'], 'never given as an argument'],
+  ])('refuses a password %s, and creates nothing', async (_, input, argv, message) => {
+    const { status, out } = await typing(input, ...argv)
+    expect(status).toBe(2)
+    expect(out).toContain(message)
+    expect(out).not.toContain('secret-pass')
+    expect(await server.db().selectFrom('accounts').select('id').where('mobile', '=', '13300000004').execute()).toEqual([])
+  })
 })
 
 it('lists the pending withdrawals with what to pay out', async () => {
@@ -64,8 +95,7 @@ it('sets the company record', async () => {
 it.each([
   [['review', '1', '7']],
   [['review', 'x', '1']],
-  [['create-promoter', '123', 'password']],
-  [['create-promoter', '13300000002', '123']],
+  [['create-promoter', '123']],
   [['unknown']],
   [['withdrawals', '--status', 'lost']],
   [['applications', '--colour']],

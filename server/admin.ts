@@ -40,12 +40,13 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
   revoke-sessions <mobile>                     sign an account out on every device
   disable <mobile>                             stop an account from signing in, and sign it out
   enable <mobile>                              let a disabled account sign in again
-  create-shop-owner <store-id> <mobile> <password> [name]
+  create-shop-owner <store-id> <mobile> [--name <name>]
                                                an account that manages an approved store's cashiers and takes payments
-  create-promoter <mobile> <password> [name]   a promoter account
+  create-promoter <mobile> [--name <name>]     a promoter account
   create-operator <login> --role reviewer|finance|admin
-                                               an operator of the console; the password is read from standard
-                                               input (asked twice on a terminal, or two identical lines piped)
+                                               an operator of the console
+                                               The create commands read the password from standard input: asked
+                                               twice on a terminal, or two identical lines piped in
   company [--logo <path>] [--about <html> | --about-file <file>]
                                                show or set the company record of the about page
   prune-uploads [--hours <n>]                  delete uploaded pictures that no application or logo uses, and
@@ -101,10 +102,19 @@ function recordId(text: string | undefined, what: string): number {
   return Number(text)
 }
 
-function credentials(mobile: string | undefined, password: string | undefined) {
-  if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${quoted(String(mobile))}`)
-  if (!password || password.length < PASSWORD_MIN) throw new UsageError(`the password needs ${PASSWORD_MIN} characters or more`)
-  return { mobile, password }
+/**
+ * The new account's number, and its password read as create-operator reads one (standard input, never an
+ * argument: the process list and the shell's history would show it). A word after the number is refused rather
+ * than taken for the name, since in the older form of these commands it was the password.
+ */
+async function credentials(
+  mobile: string | undefined, extra: string[], readPassword: (check: (password: string) => string | undefined) => Promise<string>,
+) {
+  if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${quoted(mobile ?? '')}`)
+  if (extra.length > 0) {
+    throw new UsageError('the password is read from standard input, never given as an argument; a name goes after --name')
+  }
+  return { mobile, password: await readPassword(passwordProblem) }
 }
 
 async function accountOf(db: Database, mobile: string | undefined) {
@@ -137,6 +147,7 @@ export async function runAdmin(
         hours: { type: 'string' },
         reason: { type: 'string' },
         role: { type: 'string' },
+        name: { type: 'string' },
       },
     })
     json = values.json === true
@@ -280,19 +291,19 @@ async function runCommand(
     }
     case 'create-shop-owner': {
       const id = recordId(rest[0], 'store')
-      const { mobile, password } = credentials(rest[1], rest[2])
       const store = await findStore(db, id)
       if (!store) throw new UsageError(`no store ${id}`)
       if (store.status !== 1) throw new UsageError(`store ${id} is not approved (review state ${store.status})`)
+      const { mobile, password } = await credentials(rest[1], rest.slice(2), readPassword)
       const passwordHash = await hashPassword(password, settings.scryptCost)
-      const name = rest[3] ?? store.shop_username
+      const name = option('name') ?? store.shop_username
       const owner = await create(db, { kind: 'shop', mobile, passwordHash, name, storeId: id }, now)
       return { message: `shop owner ${owner} for ${quoted(store.shop_name)}` }
     }
     case 'create-promoter': {
-      const { mobile, password } = credentials(rest[0], rest[1])
+      const { mobile, password } = await credentials(rest[0], rest.slice(1), readPassword)
       const passwordHash = await hashPassword(password, settings.scryptCost)
-      return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: rest[2] ?? '' }, now)}` }
+      return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: option('name') ?? '' }, now)}` }
     }
     case 'create-operator': {
       const login = rest[0]

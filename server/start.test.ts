@@ -2,9 +2,11 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { PassThrough, Readable } from 'node:stream'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.ts'
+import { readNewPassword } from './lib/password-input.ts'
 import { openDatabase } from './db/index.ts'
 import { INSTALL_DIR, loadSettings } from './settings.ts'
 import { databaseName, EXIT, startServer, StartupError } from './start.ts'
@@ -37,7 +39,8 @@ describe('a start without demo mode', () => {
     const db = openDatabase(settings)
     const lines: string[] = []
     try {
-      await runAdmin(['create-promoter', '13912345678', 'real-secret-1'], db, settings, (line) => lines.push(line))
+      await runAdmin(['create-promoter', '13912345678'], db, settings, (line) => lines.push(line),
+        (check) => readNewPassword(Readable.from([Buffer.from('real-secret-1\nreal-secret-1\n')]), new PassThrough(), check))
       expect(await runAdmin(['remove-demo'], db, settings, (line) => lines.push(line))).toBe(0)
       expect(lines.at(-1)).toBe('4 demo account(s) removed with their data')
       const left = async (table: 'stores' | 'payments' | 'commissions' | 'withdrawals' | 'company') =>
