@@ -3,6 +3,7 @@ import { kb, measureBundle } from './bundle'
 import { benchConsole } from './console'
 import { benchLists } from './lists'
 import { benchPhone } from './phone'
+import { benchBackup } from './backup'
 import { benchRollingRestart } from './restart'
 import { benchServer } from './server'
 
@@ -23,3 +24,5 @@ console.log()
 await benchRollingRestart()
 console.log()
 await benchConsole()
+console.log()
+await benchBackup()

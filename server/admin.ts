@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs'
+import { backupSqlite, restoreSqlite } from './backup.ts'
 import { storedUploads } from './images.ts'
 import { parseArgs } from 'node:util'
 import { isUniqueViolation, type Database } from './db/index.ts'
@@ -23,6 +24,7 @@ import { findStore, listApplications, picturesInUse } from './repos/stores.ts'
 import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
 import { MOBILE, PASSWORD_MAX, PASSWORD_MIN } from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
+import { openMigrated } from './start.ts'
 
 export const USAGE = `Usage: npm run admin -- <command> [--json]
 
@@ -53,6 +55,9 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
                                                unfinished writes, older than n hours (24 unless told)
   remove-demo                                  delete the demo accounts, their stores, payments, earnings, withdrawals
                                                and the demo company record and pictures
+  backup <file>                                copy the SQLite database and the upload folder's pictures into a new
+                                               file while the server runs (PostgreSQL: pg_dump, see server/README.md)
+  restore <file>                               put a backup into an installation without a database
 
 Texts that people typed are printed in double quotes with control characters escaped; --json prints one JSON
 object {ok, message, records} instead. Exit status: 0 done, 1 refused (already done, or nothing to act on),
@@ -197,6 +202,31 @@ async function operatorOutcome(
   throw new Refused(`the gateway ${said} for payment ${payment.id}: nothing done; ${next}`)
 }
 
+/**
+ * `restore <file>`: before anything opens the database, which must not exist yet; the restored one is then
+ * brought to this version's migrations. Answers the exit status.
+ */
+export async function runRestore(args: string[], settings: Settings, print: (line: string) => void): Promise<number> {
+  const [file] = args
+  if (!file || args.length > 1) {
+    print('error: restore takes the backup file')
+    return 2
+  }
+  if (settings.databaseUrl) {
+    print('error: on PostgreSQL, restore with pg_restore (see "Backups" in server/README.md); this command restores SQLite backups')
+    return 1
+  }
+  try {
+    const { pictures } = restoreSqlite(file, settings.database, settings.uploadDir)
+    await (await openMigrated(settings)).destroy()
+    print(`restored ${file} into ${settings.database} with ${pictures} picture(s)`)
+    return 0
+  } catch (error) {
+    print(`error: ${(error as Error).message}`)
+    return 1
+  }
+}
+
 async function runCommand(
   command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database, settings: Settings,
   readPassword: (check: (password: string) => string | undefined) => Promise<string>,
@@ -329,6 +359,19 @@ async function runCommand(
       }
       const company = await getCompany(db)
       return { records: [{ logo: company?.logo ?? '', about: company?.about ?? '' }], message: 'company record' }
+    }
+    case 'backup': {
+      const file = rest[0]
+      if (!file) throw new UsageError('backup takes the file to write')
+      if (settings.databaseUrl) {
+        throw new Refused('on PostgreSQL, back up with pg_dump -Fc (see "Backups" in server/README.md); this command copies SQLite files')
+      }
+      try {
+        const { bytes, pictures } = await backupSqlite(settings.database, settings.uploadDir, file)
+        return { message: `backup written to ${file}: ${bytes} bytes, ${pictures} picture(s)` }
+      } catch (error) {
+        throw new Refused((error as Error).message)
+      }
     }
     case 'remove-demo':
       return { message: `${await removeDemo(db, settings)} demo account(s) removed with their data` }

@@ -1,4 +1,4 @@
-import { runAdmin } from './admin.ts'
+import { runAdmin, runRestore } from './admin.ts'
 import { readNewPassword } from './lib/password-input.ts'
 import type { Database } from './db/index.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
@@ -18,6 +18,10 @@ try {
   console.error(error.message)
   process.exit(2)
 }
+const print = (line: string) => process.stdout.write(`${line}\n`)
+const [command, ...rest] = process.argv.slice(2)
+if (command === 'restore') process.exit(await runRestore(rest, settings, print))
+
 // A database that cannot be written or is damaged is named in one line, as at the server's start.
 let db: Database
 try {
@@ -30,7 +34,7 @@ try {
 }
 try {
   process.exitCode = await runAdmin(
-    process.argv.slice(2), db, settings, (line) => process.stdout.write(`${line}\n`),
+    process.argv.slice(2), db, settings, print,
     (check) => readNewPassword(process.stdin, process.stderr, check),
   )
 } finally {
