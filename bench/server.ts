@@ -30,6 +30,8 @@ interface Instance {
   url: string
   /** Peak resident memory of the process so far, in bytes (0 where /proc is missing). */
   peakRss(): number
+  /** CPU time of the process so far (user and system), in µs (0 where /proc is missing). */
+  cpuTime(): number
   stop(): Promise<void>
 }
 
@@ -50,6 +52,7 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
         resolve({
           url: match[1]!,
           peakRss: () => peakRss(child.pid!),
+          cpuTime: () => cpuTime(child.pid!),
           stop: () => new Promise((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done()
             child.once('exit', () => done())
@@ -62,6 +65,19 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
     child.stderr!.on('data', (chunk) => (output += chunk))
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${output}`)))
   })
+}
+
+/** The kernel counts CPU time in ticks of 10 ms on Linux (USER_HZ 100). */
+const TICK_US = 10_000
+
+function cpuTime(pid: number): number {
+  try {
+    // The fields after the command name: utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * TICK_US
+  } catch {
+    return 0
+  }
 }
 
 function peakRss(pid: number): number {
@@ -157,13 +173,16 @@ async function statementsOf(env: Record<string, string>, token: string): Promise
 }
 
 /** Requests per second over all the given servers at once. */
-async function throughput(urls: string[], path: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> {
-  const results = await Promise.all(urls.map((url) => autocannon({
+/** Requests per second over all the given servers at once, and their CPU time per request (µs). */
+async function throughput(servers: Instance[], path: string, headers: Record<string, string>, seconds = SECONDS) {
+  const before = servers.reduce((n, x) => n + x.cpuTime(), 0)
+  const results = await Promise.all(servers.map(({ url }) => autocannon({
     url: `${url}/${path}`, headers, connections: CONNECTIONS, duration: seconds,
   })))
   const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)
   if (failed > 0) throw new Error(`${failed} of the requests to ${path} failed`)
-  return results.reduce((n, r) => n + r.requests.total, 0) / seconds
+  const requests = results.reduce((n, r) => n + r.requests.total, 0)
+  return { rate: requests / seconds, cpu: (servers.reduce((n, x) => n + x.cpuTime(), 0) - before) / requests }
 }
 
 interface Setup {
@@ -176,6 +195,8 @@ interface Setup {
   /** The setup each figure is set against. */
   against?: { setup: Setup; name: string }[]
   rates: number[][]
+  /** CPU µs per request, per endpoint and round. */
+  cpu: number[][]
 }
 
 const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`
@@ -194,14 +215,17 @@ export async function benchServer(): Promise<void> {
   const server = (env: Record<string, string>) => start(['dist-server/main.js'], env)
   const api = ENDPOINTS.map((e) => `api/${e}`)
   const setup = (label: string, servers: Instance[][], paths: string[], token: string, against?: Setup['against']): Setup =>
-    ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []) })
+    ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []), cpu: ENDPOINTS.map(() => []) })
   /** The reply of each endpoint: its body, and the headers a bare server that does the same would send. */
   const replies = async (url: string, token: string) => Promise.all(ENDPOINTS.map(async (endpoint) => {
     const reply = await fetch(`${url}/api/${endpoint}`, { headers: { 'user-token': token } })
     return { body: await reply.text(), headers: Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name))) }
   }))
   try {
-    const sqlite = await server(await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite')))
+    const sqliteEnv = await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite'))
+    const sqlite = await server(sqliteEnv)
+    // The same without the request lines: what writing them costs.
+    const quiet = await server({ ...sqliteEnv, LOG_LEVEL: 'warn' })
     const token = await signInByServer(sqlite.url, PROMOTER)
     const bareServers = []
     const bareHeadersServers = []
@@ -214,7 +238,9 @@ export async function benchServer(): Promise<void> {
     const bareHeaders = setup('bare, same headers too', bareHeadersServers, root, token, [{ setup: bare, name: 'bare' }])
     const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite]), api, token,
       [{ setup: bareHeaders, name: 'bare+headers' }, { setup: bare, name: 'bare' }])
-    const setups = [bare, bareHeaders, onSqlite]
+    const onQuiet = setup('SQLite, logging at warn', ENDPOINTS.map(() => [quiet]), api, token,
+      [{ setup: bareHeaders, name: 'bare+headers' }, { setup: onSqlite, name: `at ${LOG_LEVEL}` }])
+    const setups = [bare, bareHeaders, onSqlite, onQuiet]
 
     const bin = findPostgresBin()
     if (bin) {
@@ -240,25 +266,30 @@ export async function benchServer(): Promise<void> {
       console.log(`  PostgreSQL statements per request: ${ENDPOINTS.map((e, i) => `${e.split('?')[0]!.split('/').pop()} ${statements[i]!.length}`).join(', ')}`)
     }
 
-    const run = (s: Setup, i: number, seconds?: number) =>
-      throughput(s.servers[i]!.map((x) => x.url), s.paths[i]!, { 'user-token': s.token }, seconds)
+    const run = (s: Setup, i: number, seconds?: number) => throughput(s.servers[i]!, s.paths[i]!, { 'user-token': s.token }, seconds)
     for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
     // Rotated rounds: other work on the machine then weighs on every setup alike.
     for (let round = 0; round < ROUNDS; round++) {
       const order = [...setups.slice(round % setups.length), ...setups.slice(0, round % setups.length)]
-      for (const s of order) for (const i of ENDPOINTS.keys()) s.rates[i]!.push(await run(s, i))
+      for (const s of order) {
+        for (const i of ENDPOINTS.keys()) {
+          const { rate, cpu } = await run(s, i)
+          s.rates[i]!.push(rate)
+          s.cpu[i]!.push(cpu)
+        }
+      }
     }
 
     console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
-      `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL}; ` +
-      'peak RSS of its processes after the load')
+      `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL} unless named; ` +
+      'CPU time of the server processes per request (median); peak RSS of its processes after the load')
     if (!bin) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
-    console.log(`  ${''.padEnd(32)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(64)).join('')}RSS`)
+    console.log(`  ${''.padEnd(32)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(76)).join('')}RSS`)
     const peak = (s: Setup) => Math.max(...s.servers.flat().map((x) => x.peakRss()))
     for (const s of setups) {
       const cells = s.rates.map((rates, i) => {
         const ratios = (s.against ?? []).map((a) => `${(median(rates) / median(a.setup.rates[i]!)).toFixed(2)}× ${a.name}`).join(', ')
-        return `${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s  ${ratios}`.padEnd(64)
+        return `${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s ${median(s.cpu[i]!).toFixed(1)} µs CPU  ${ratios}`.padEnd(76)
       })
       const rss = (s.against ?? []).map((a) => `${(peak(s) / peak(a.setup)).toFixed(2)}× ${a.name}`).join(', ')
       console.log(`  ${s.label.padEnd(32)}${cells.join('')}${mb(peak(s))} ${rss}`)
