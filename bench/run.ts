@@ -1,5 +1,6 @@
 // npm run bench: prints the figures. Build first (npm run build) for the bundle figures.
 import { kb, measureBundle } from './bundle'
+import { benchConnections } from './connections'
 import { benchConsole } from './console'
 import { benchLists } from './lists'
 import { benchPhone } from './phone'
@@ -26,3 +27,5 @@ console.log()
 await benchConsole()
 console.log()
 await benchBackup()
+console.log()
+await benchConnections()
