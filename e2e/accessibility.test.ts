@@ -1,8 +1,10 @@
-// Every route and every popup checked by axe-core, signed in as the account kind that uses it.
+// Every route of the page table and every popup, signed in as the account kind that uses it: checked by
+// axe-core, tabbed through for a visible focus ring, and laid out again at 200 % text and 200 % page zoom.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults, NodeResult, Result } from 'axe-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appSettings } from '../src/app-config'
 import { startApp, type AppSession } from './harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -30,6 +32,66 @@ beforeAll(async () => {
 })
 afterAll(() => s?.close())
 
+const front = () => s.front()
+
+type Account = 'signedOut' | 'promoter' | 'shop' | 'cashier'
+interface Use {
+  /** Who opens the route (a promoter unless given). */
+  account?: Account
+  query?: string
+  /** Each opens one popup of the route's screen. */
+  popups?: Record<string, () => Promise<void>>
+}
+
+/** Who uses a route and how its popups open; a route of the page table not named here is a promoter's. */
+const uses: Record<string, Use> = {
+  'pages/login/login': { account: 'signedOut' },
+  'pages/reg/reg': { account: 'signedOut' },
+  'pages/pwd/pwd': { account: 'signedOut' },
+  'pages/user/Immediate': { popups: { 提现至: () => front().getByRole('button', { name: /提现至/ }).click() } },
+  'pages/user/withdrawal': { popups: { 提现方式: () => front().getByRole('button', { name: /提现方式/ }).click() } },
+  'pages/user/merchant': { popups: { 地址: () => front().getByRole('button', { name: /地址/ }).click() } },
+  'pages/user/cashier': {
+    account: 'shop',
+    popups: {
+      编辑: async () => {
+        await front().getByRole('button', { name: /^编辑/ }).first().focus()
+        await s.page.keyboard.press('Enter')
+      },
+    },
+  },
+  'pages/user/Invit': { account: 'shop' },
+  'pages/user/authentication': {
+    account: 'shop',
+    popups: {
+      确定: async () => {
+        await front().getByPlaceholder('请输入身份证号').fill('123')
+        await front().getByRole('button', { name: '确定' }).click()
+      },
+    },
+  },
+  'pages/user/name': { account: 'shop', query: `index=${encodeURIComponent('小店')}` },
+  'pages/user/gender': { account: 'shop' },
+  'pages/gathering/gathering': {
+    account: 'cashier',
+    popups: {
+      刷脸支付: async () => {
+        await front().getByLabel('请输入收款金额').fill('0.01')
+        await front().getByRole('button', { name: '刷脸支付' }).click()
+      },
+    },
+  },
+  'pages/gathering/record': { account: 'cashier', popups: { 查看详情: () => front().getByRole('button', { name: /查看详情/ }).first().click() } },
+}
+
+interface Screen { route: string; use: Use; popup?: string }
+const screens: Screen[] = appSettings.pages.flatMap(({ route }) => {
+  const use = uses[route] ?? {}
+  return [{ route, use }, ...Object.keys(use.popups ?? {}).map((popup) => ({ route, use, popup }))]
+})
+const accountOf = (screen: Screen) => screen.use.account ?? 'promoter'
+const nameOf = ({ route, popup }: Screen) => `${route}${popup ? ` with its ${popup} popup open` : ''}`
+
 const fixedPair = (node: NodeResult) =>
   node.any.some((check) => {
     const data = check.data as { fgColor?: string; bgColor?: string } | null
@@ -53,116 +115,218 @@ async function audit(): Promise<string[]> {
   )
 }
 
-const front = () => s.front()
-/** Waits for the front page to be the route and its content to settle. */
-async function open(route: string) {
-  await s.goto(route)
-  await expect.poll(() => front().getAttribute('data-route')).toBe(route.split('?')[0])
-  await s.page.waitForTimeout(600)
+/**
+ * Until nothing moves: no request outstanding and no slide or fade running (a spinner may) for three frames
+ * in a row, since a transition begins a frame after its classes are set.
+ */
+async function settled() {
+  await s.page.waitForLoadState('networkidle')
+  await s.page.waitForFunction(() => new Promise((done) => {
+    let still = 0
+    const frame = () => {
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      still = moving ? 0 : still + 1
+      if (still >= 3) done(true)
+      else requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  }))
 }
-const settle = () => s.page.waitForTimeout(500)
 
-type Step = [route: string, popup?: () => Promise<void>]
+async function open({ route, use, popup }: Screen) {
+  await s.goto(use.query ? `${route}?${use.query}` : route)
+  await expect.poll(() => front().getAttribute('data-route')).toBe(route)
+  await settled()
+  if (!popup) return
+  await use.popups![popup]!()
+  await s.page.locator('[role="dialog"][aria-modal="true"]:visible').waitFor()
+  await settled()
+}
 
-const signedOut: Step[] = [['pages/login/login'], ['pages/reg/reg'], ['pages/pwd/pwd']]
-const promoter: Step[] = [
-  ['pages/user/user'],
-  ['pages/detail/detail'],
-  ['pages/main/main'],
-  ['pages/main/password'],
-  ['pages/main/about'],
-  ['pages/main/help'],
-  ['pages/user/ziliao'],
-  ['pages/user/wallet'],
-  ['pages/user/Immediate'],
-  ['pages/user/Immediate', () => front().getByRole('button', { name: /提现至/ }).click()],
-  ['pages/user/withdrawal'],
-  ['pages/user/withdrawal', () => front().getByRole('button', { name: /提现方式/ }).click()],
-  ['pages/user/merchant'],
-  ['pages/user/merchant', () => front().getByRole('button', { name: /地址/ }).click()],
-  ['pages/user/list'],
-  ['pages/user/search'],
-]
-const shop: Step[] = [
-  ['pages/user/cashier'],
-  ['pages/user/cashier', async () => {
-    await front().getByRole('button', { name: /^编辑/ }).first().focus()
-    await s.page.keyboard.press('Enter')
-  }],
-  ['pages/user/Invit'],
-  ['pages/user/authentication'],
-  ['pages/user/authentication', async () => {
-    await front().getByPlaceholder('请输入身份证号').fill('123')
-    await front().getByRole('button', { name: '确定' }).click()
-  }],
-  ['pages/user/name?index=%E5%B0%8F%E5%BA%97'],
-  ['pages/user/gender'],
-]
-const cashier: Step[] = [
-  ['pages/gathering/gathering'],
-  ['pages/gathering/gathering', async () => {
-    await front().getByLabel('请输入收款金额').fill('0.01')
-    await front().getByRole('button', { name: '刷脸支付' }).click()
-  }],
-  ['pages/gathering/record'],
-  ['pages/gathering/record', () => front().getByRole('button', { name: /查看详情/ }).first().click()],
-]
-
-async function check([route, popup]: Step) {
-  await open(route)
-  if (popup) {
-    await popup()
-    await s.page.locator('[role="dialog"][aria-modal="true"]:visible').waitFor()
-    await settle()
+/**
+ * Each Tab stop of the screen (of its popup when one is open), once round: named with what is wrong when
+ * its ring does not stand out at 3:1 from what lies under it, as an outline or as a shadow ring.
+ */
+async function ringFaults(): Promise<string[]> {
+  const faults: string[] = []
+  const seen = new Set<string>()
+  for (let i = 0; i < 40; i++) {
+    await s.page.keyboard.press('Tab')
+    const stop = await s.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      if (!el || el === document.body) return undefined
+      const parse = (c: string) => {
+        const [r = 0, g = 0, b = 0, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number)
+        return { r, g, b, a }
+      }
+      const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+        const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+      }
+      const contrast = (a: string, b: string) => {
+        const [x, y] = [luminance(parse(a)), luminance(parse(b))].sort((p, q) => q - p)
+        return (x! + 0.05) / (y! + 0.05)
+      }
+      const style = getComputedStyle(el)
+      // Under a ring drawn outside the control lies its surroundings; under one drawn inside, the control.
+      let under: Element | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement
+      let background = 'rgb(255, 255, 255)'
+      for (; under; under = under.parentElement) {
+        const colour = getComputedStyle(under).backgroundColor
+        if (parse(colour).a > 0.5) {
+          background = colour
+          break
+        }
+      }
+      const rings: string[] = []
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1) rings.push(style.outlineColor)
+      for (const shadow of style.boxShadow.matchAll(/(rgba?\([^)]*\))\s+0px\s+0px\s+0px\s+([\d.]+)px/g)) if (parseFloat(shadow[2]!) >= 1) rings.push(shadow[1]!)
+      const best = Math.max(0, ...rings.map((ring) => contrast(ring, background)))
+      const name = el.getAttribute('aria-label') || el.innerText?.trim().slice(0, 12) || (el as HTMLInputElement).placeholder || el.tagName.toLowerCase()
+      const path = [...document.querySelectorAll('*')].indexOf(el)
+      return { key: `${path}`, name, best, rings: rings.join(' '), background }
+    })
+    if (!stop || seen.has(stop.key)) break
+    seen.add(stop.key)
+    if (stop.best < 3) faults.push(`${stop.name}: ring ${stop.rings || 'none'} on ${stop.background} (${stop.best.toFixed(2)}:1)`)
   }
-  expect(await audit()).toEqual([])
-  // The same screen at twice the default text size, as a reader's setting makes it.
-  const cdp = await s.context.newCDPSession(s.page)
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
-  await s.page.waitForTimeout(300)
-  expect(await s.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
-  expect(await brokenLayout()).toEqual([])
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
-  await cdp.detach()
+  return faults
 }
-const name = ([route, popup]: Step) => `${route}${popup ? ' with its popup open' : ''}`
 
-/** What is wider than the screen or cut off: the page scrolls sideways, or a box clips its own text. */
+/**
+ * What is wider than the screen, cut off or drawn over other text: the page scrolls sideways, a box clips
+ * its own text, text reaches past a box that hides what overflows, or two texts overlap.
+ */
 const brokenLayout = () =>
   s.page.evaluate(() => {
     const found: string[] = []
+    const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].find((el) => el.checkVisibility())
     const frame = [...document.querySelectorAll<HTMLElement>('.page-frame')].find((el) => el.checkVisibility())
     const scroller = frame?.querySelector<HTMLElement>('.page-frame__scroll')
     if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) found.push(`page ${scroller.scrollWidth}px wide`)
+    if (document.documentElement.scrollWidth > window.innerWidth + 1) found.push(`document ${document.documentElement.scrollWidth}px wide`)
+    const root = dialog ?? frame ?? document.body
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+    const texts: { el: HTMLElement; rects: DOMRect[]; said: string }[] = []
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
       // Left out: text read by screen readers only, wheel options that scroll by design, and the row
       // buttons that stay out of sight until a row slides open.
-      if (!el.checkVisibility() || el.closest('.sr-only, .van-picker-column, .van-swipe-cell__right')) continue
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.closest('.sr-only, .van-picker-column, .van-swipe-cell__right')) continue
+      // A field's text is its value or, while empty, its placeholder: drawn in the field's own box.
+      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : undefined
+      const nodes = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+      if (nodes.length === 0 && !(field && (field.value || field.placeholder))) continue
       const style = getComputedStyle(el)
-      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
-      if (!text) continue
       const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis'
-      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) found.push(`${name(el)} clips "${el.innerText.slice(0, 20)}"`)
-      const box = el.getBoundingClientRect()
-      if (box.right > window.innerWidth + 1) found.push(`${name(el)} reaches ${Math.round(box.right)}px`)
+      const said = field ? field.value || field.placeholder : el.innerText
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) found.push(`${name(el)} clips "${said.slice(0, 20)}"`)
+      if (field && !field.value) {
+        // The placeholder's width, measured in its own font: the field hides what does not fit.
+        const hint = getComputedStyle(el, '::placeholder')
+        const ruler = document.createElement('canvas').getContext('2d')!
+        ruler.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`
+        const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+        if (ruler.measureText(field.placeholder).width > room + 1) found.push(`${name(el)} clips "${said.slice(0, 20)}"`)
+      }
+      const rects = field
+        ? [field.getBoundingClientRect()]
+        : nodes.flatMap((n) => {
+            const range = document.createRange()
+            range.selectNodeContents(n)
+            return [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)
+          })
+      // Cut by a box around it that hides what overflows (one that scrolls lets it be reached).
+      for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(box)
+        if (overflowX !== 'hidden' && overflowX !== 'clip' && overflowY !== 'hidden' && overflowY !== 'clip') continue
+        const edge = box.getBoundingClientRect()
+        const cut = rects.some((r) =>
+          ((overflowX === 'hidden' || overflowX === 'clip') && (r.left < edge.left - 1 || r.right > edge.right + 1)) ||
+          ((overflowY === 'hidden' || overflowY === 'clip') && (r.top < edge.top - 1 || r.bottom > edge.bottom + 1)))
+        if (cut && rects.some((r) => r.bottom > edge.top && r.top < edge.bottom && r.right > edge.left && r.left < edge.right)) {
+          found.push(`${name(el)} "${said.slice(0, 20)}" cut by ${name(box)}`)
+          break
+        }
+      }
+      if (rects.some((r) => r.right > window.innerWidth + 1)) found.push(`${name(el)} reaches ${Math.round(Math.max(...rects.map((r) => r.right)))}px`)
+      texts.push({ el, rects, said })
+    }
+    const inView = scroller?.getBoundingClientRect()
+    for (const [i, a] of texts.entries()) {
+      for (const b of texts.slice(i + 1)) {
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue
+        const over = a.rects.some((p) => b.rects.some((q) => {
+          const w = Math.min(p.right, q.right) - Math.max(p.left, q.left)
+          const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top)
+          // Rows scrolled under a bar that stays are out of sight, not overlapped.
+          const seen = !inView || dialog || (p.top >= inView.top && q.top >= inView.top)
+          return seen && w > 2 && h > 2
+        }))
+        if (over) found.push(`${name(a.el)} "${a.said.slice(0, 12)}" overlaps ${name(b.el)} "${b.said.slice(0, 12)}"`)
+      }
     }
     return found
   })
 
-describe('accessibility audit, and the layout at 200 % text', () => {
-  it.each(signedOut.map((step) => [name(step), step] as const))('%s signed out', async (_, step) => check(step))
+/** The layout at twice the default text size, as a reader's setting makes it. */
+async function at200Text(shot: string): Promise<string[]> {
+  const cdp = await s.context.newCDPSession(s.page)
+  try {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    await expect.poll(() => s.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+    await settled()
+    await s.screenshot(shot)
+    return await brokenLayout()
+  } finally {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+    await cdp.detach()
+  }
+}
 
-  describe('as a promoter', () => {
-    beforeAll(() => s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password))
-    it.each(promoter.map((step) => [name(step), step] as const))('%s', async (_, step) => check(step))
+/** The layout at 200 % page zoom: the phone's 390 pixels hold half as many CSS pixels. */
+async function at200Zoom(shot: string): Promise<string[]> {
+  await s.page.setViewportSize({ width: 195, height: 422 })
+  try {
+    await settled()
+    await s.screenshot(shot)
+    return await brokenLayout()
+  } finally {
+    await s.page.setViewportSize({ width: 390, height: 844 })
+  }
+}
+
+async function check(screen: Screen) {
+  const shot = nameOf(screen).replace(/\W+/g, '-')
+  await open(screen)
+  await s.screenshot(shot)
+  const axe = await audit()
+  const ring = await ringFaults()
+  const text = await at200Text(`${shot}-text200`)
+  // Fresh, so the zoomed screen is laid out from its start and not after the Tab stops' scrolling.
+  await open(screen)
+  const zoom = await at200Zoom(`${shot}-zoom200`)
+  expect({ axe, ring, text, zoom }).toEqual({ axe: [], ring: [], text: [], zoom: [] })
+}
+
+const accounts: Record<Exclude<Account, 'signedOut'>, () => { mobile: string; password: string }> = {
+  promoter: () => s.settings.demoPromoter,
+  shop: () => s.settings.demoShopOwner,
+  cashier: () => s.settings.demoCashier,
+}
+
+describe('every screen: axe-core, the focus ring, and the layout at 200 % text and 200 % zoom', () => {
+  it.each(screens.filter((screen) => accountOf(screen) === 'signedOut').map((screen) => [nameOf(screen), screen] as const))('%s signed out', async (_, screen) => {
+    await check(screen)
   })
-  describe('as a shop owner', () => {
-    beforeAll(() => s.storeToken(s.settings.demoShopOwner.mobile, s.settings.demoShopOwner.password))
-    it.each(shop.map((step) => [name(step), step] as const))('%s', async (_, step) => check(step))
-  })
-  describe('as a cashier', () => {
-    beforeAll(() => s.storeToken(s.settings.demoCashier.mobile, s.settings.demoCashier.password))
-    it.each(cashier.map((step) => [name(step), step] as const))('%s', async (_, step) => check(step))
-  })
+  for (const account of ['promoter', 'shop', 'cashier'] as const) {
+    describe(`as a ${account}`, () => {
+      beforeAll(async () => {
+        const { mobile, password } = accounts[account]()
+        await s.storeToken(mobile, password)
+      })
+      it.each(screens.filter((screen) => accountOf(screen) === account).map((screen) => [nameOf(screen), screen] as const))('%s', async (_, screen) => {
+        await check(screen)
+      })
+    })
+  }
 })
