@@ -20,6 +20,8 @@ function postgresProjects() {
 export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'node',
+    // Server tests start processes, instances and clusters; a loaded machine can take seconds to do so.
+    testTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       { extends: true, test: { name: 'server:sqlite', include: SERVER_TESTS } },
