@@ -18,12 +18,13 @@ import { getCompany, setCompany } from './repos/company.ts'
 import {
   createOperator, endPayment, endSessions, payWithdrawal, refuseWithdrawal, reviewStore, setAccountDisabled,
 } from './repos/operations.ts'
-import { OPERATOR_ROLES } from './repos/operators.ts'
+import { OPERATOR_LOGIN } from './repos/operators.ts'
 import { findPayment, listPaymentsByStatus } from './repos/payments.ts'
-import { findStore, listApplications, picturesInUse } from './repos/stores.ts'
+import { STORE_STATUS_NAMES, findStore, listApplications, picturesInUse } from './repos/stores.ts'
 import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
 import { MOBILE, PASSWORD_MAX, PASSWORD_MIN } from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
+import { ROLES } from '../admin/protocol.ts'
 import { openMigrated } from './start.ts'
 
 export const USAGE = `Usage: npm run admin -- <command> [--json]
@@ -63,7 +64,6 @@ Texts that people typed are printed in double quotes with control characters esc
 object {ok, message, records} instead. Exit status: 0 done, 1 refused (already done, or nothing to act on),
 2 a mistake in the command. Every change is written to the audit log as made by "cli".`
 
-const STATUS_NAMES: Record<StoreStatus, string> = { 1: '已审核', 2: '已提交', 3: '未审核', 4: '已拒绝' }
 const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['pending', 'paid', 'rejected']
 const PAYMENT_STATUSES: PaymentStatus[] = ['pending', 'paid', 'failed']
 
@@ -240,7 +240,7 @@ async function runCommand(
       const rows = await listApplications(db, status === undefined ? undefined : storeStatus(status))
       return {
         records: rows.map((r) => ({
-          id: r.id, status: STATUS_NAMES[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
+          id: r.id, status: STORE_STATUS_NAMES[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
           shop_mobile: r.shop_mobile, region: `${r.province}${r.city}${r.area}`, promoter: r.promoter_mobile,
           created: time(r.created_at),
         })),
@@ -251,8 +251,8 @@ async function runCommand(
       const id = recordId(rest[0], 'store')
       const status = storeStatus(rest[1])
       const outcome = await reviewStore(db, COMMAND_LINE, id, status, option('reason') ?? '', now)
-      if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STATUS_NAMES[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
-      return { message: `store ${id} is now ${STATUS_NAMES[status]}` }
+      if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STORE_STATUS_NAMES[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
+      return { message: `store ${id} is now ${STORE_STATUS_NAMES[status]}` }
     }
     case 'withdrawals': {
       const status = oneOf(option('status'), WITHDRAWAL_STATUSES, 'pending')
@@ -341,7 +341,7 @@ async function runCommand(
         throw new UsageError(`an operator login is 2 to 32 letters, digits, ".", "_" or "-", not ${quoted(String(login))}`)
       }
       const role = option('role')
-      if (!OPERATOR_ROLES.includes(role as OperatorRole)) throw new UsageError(`--role takes ${OPERATOR_ROLES.join(', ')}`)
+      if (!ROLES.includes(role as OperatorRole)) throw new UsageError(`--role takes ${ROLES.join(', ')}`)
       const password = await readPassword(passwordProblem)
       const hash = await hashPassword(password, settings.scryptCost)
       const outcome = await createOperator(db, COMMAND_LINE, login, role as OperatorRole, hash, now)
@@ -404,8 +404,6 @@ async function create(db: Database, account: Parameters<typeof createAccount>[1]
     throw error
   }
 }
-
-export const OPERATOR_LOGIN = /^[A-Za-z0-9._-]{2,32}$/
 
 /** What is wrong with a new password, by the rules of the app's accounts; undefined when nothing. */
 export function passwordProblem(password: string): string | undefined {

@@ -2,7 +2,8 @@ import type { Database } from '../db/index.ts'
 import type { OperatorRole } from '../db/schema.ts'
 import { newToken, sha256 } from '../lib/security.ts'
 
-export const OPERATOR_ROLES: readonly OperatorRole[] = ['reviewer', 'finance', 'admin']
+/** An operator's login: 2 to 32 letters, digits, ".", "_" or "-". */
+export const OPERATOR_LOGIN = /^[A-Za-z0-9._-]{2,32}$/
 
 export function findOperatorByLogin(db: Database, login: string) {
   return db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst()

@@ -19,11 +19,12 @@ import {
   reviewStore, setAccountDisabled, setOperatorDisabled, type Outcome,
 } from '../repos/operations.ts'
 import {
-  closeOperatorSession, closeOperatorSessions, findOperatorByLogin, listOperators, openOperatorSession,
+  OPERATOR_LOGIN, closeOperatorSession, closeOperatorSessions, findOperatorByLogin, listOperators, openOperatorSession,
   touchOperatorSession, type OperatorSession,
 } from '../repos/operators.ts'
 import { writeAudit, type Actor } from '../repos/audit.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
+import { STORE_STATUS_NAMES } from '../repos/stores.ts'
 import { sendCode } from '../sms.ts'
 import { CSRF_HEADER, SESSION_COOKIE, consoleEndpoints, type ConsoleEndpoint, type Role } from '../../admin/protocol.ts'
 import { MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
@@ -34,7 +35,6 @@ declare module 'fastify' {
   }
 }
 
-const STORE_LABELS: Record<StoreStatus, string> = { 1: '已审核', 2: '已提交', 3: '未审核', 4: '已拒绝' }
 const WITHDRAWAL_LABELS: Record<WithdrawalStatus, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
 const MAX_PAGE = 100
 
@@ -190,7 +190,7 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
       total,
       rows: rows.map((r) => ({
         id: r.id, shop_name: r.shop_name, shop_mobile: r.shop_mobile, shop_username: r.shop_username,
-        region: `${r.province}${r.city}${r.area}`, status: r.status, status_text: STORE_LABELS[r.status],
+        region: `${r.province}${r.city}${r.area}`, status: r.status, status_text: STORE_STATUS_NAMES[r.status],
         reason: r.review_reason, promoter: r.promoter_name ? `${r.promoter_name} ${r.promoter_mobile}` : r.promoter_mobile,
         created: time(r.created_at),
       })),
@@ -203,12 +203,12 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     const { store, promoter, owner, earlier } = found
     return ok({
       ...store,
-      status_text: STORE_LABELS[store.status],
+      status_text: STORE_STATUS_NAMES[store.status],
       created: time(store.created_at),
       reviewed: time(store.reviewed_at),
       promoter: promoter ?? null,
       owner: owner ?? null,
-      earlier: earlier.map((e) => ({ ...e, status_text: STORE_LABELS[e.status], created: time(e.created_at) })),
+      earlier: earlier.map((e) => ({ ...e, status_text: STORE_STATUS_NAMES[e.status], created: time(e.created_at) })),
     })
   })
 
@@ -217,7 +217,7 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     if (status === 4 && !reason) return refuse('请填写拒绝原因')
     if (!isPlainLine(reason)) return refuse('原因只能是一行文字')
     const outcome = await reviewStore(db, actorOf(request), Number(request.body?.id), status, reason, ctx.now(), UNDECIDED)
-    return outcomeReply(outcome, '申请不存在', (state) => `该申请已是“${STORE_LABELS[Number(state) as StoreStatus]}”，未作更改`, msg)
+    return outcomeReply(outcome, '申请不存在', (state) => `该申请已是“${STORE_STATUS_NAMES[Number(state) as StoreStatus]}”，未作更改`, msg)
   }
   route(consoleEndpoints.approve, decide(1, '已通过审核'))
   route(consoleEndpoints.refuse, decide(4, '已拒绝'))
@@ -397,7 +397,7 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
 
   route(consoleEndpoints.createOperator, async (request) => {
     const { login = '', role = '', password = '' } = request.body ?? {}
-    if (!/^[A-Za-z0-9._-]{2,32}$/.test(login)) return refuse('账号为 2 到 32 位字母、数字、“.”、“_”或“-”')
+    if (!OPERATOR_LOGIN.test(login)) return refuse('账号为 2 到 32 位字母、数字、“.”、“_”或“-”')
     if (!role) return refuse('请选择角色')
     if (password.length < PASSWORD_MIN) return refuse(`密码最短为${PASSWORD_MIN}个字符`)
     const hash = await hashPassword(password, settings.scryptCost)
