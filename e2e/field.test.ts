@@ -94,13 +94,12 @@ describe('busy actions on a slow network', () => {
       const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), tap()])
       await chooser.setFiles({ name, mimeType: 'image/png', buffer: png(320, 240, [40, 160, 90], level) })
     }
-    // A photo-sized picture takes seconds to go out: the tile shows how far it has got, over its old picture.
+    // A photo-sized picture takes seconds to go out: the tile shows how far it has got, over the chosen picture.
     const portrait = form.getByLabel('上传门头照')
-    const placeholder = await portrait.locator('img').getAttribute('src')
     await choose(() => portrait.click(), 'door.png', 0)
     const progress = portrait.getByRole('progressbar', { name: '上传进度' })
     await progress.waitFor({ state: 'visible' })
-    expect(await portrait.locator('img').getAttribute('src')).toBe(placeholder)
+    expect(await portrait.locator('img').getAttribute('src')).toMatch(/^blob:/)
     await s.screenshot('field-upload-progress')
     await progress.waitFor({ state: 'detached', timeout: 30000 })
     expect(await portrait.locator('img').getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)

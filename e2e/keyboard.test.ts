@@ -172,6 +172,11 @@ describe('with the keyboard alone', () => {
     await tabTo('付款')
     await s.page.keyboard.press('Enter')
     await announced('支付成功')
+    // The result sheet takes the focus from the closing panel; closing it gives it back to the page.
+    await s.page.getByRole('dialog', { name: '收款成功' }).waitFor()
+    await expect.poll(focusInDialog).toBe(true)
+    await tabTo('完成')
+    await s.page.keyboard.press('Enter')
     await openDialog().waitFor({ state: 'hidden' })
     await expect.poll(focused).toBe('刷脸支付')
   })
