@@ -190,6 +190,7 @@ export async function buildApp(
     if (lifecycle.stopping) reply.header('connection', 'close')
     done(null, payload)
   })
+  ctx.metrics.watch(app, (raw) => envelopeCodes.get(raw))
 
   const availability = availabilityOf(ctx.db)
   availability?.logTo(app.log)

@@ -1,5 +1,6 @@
 import type { Database } from './db/index.ts'
 import type { PaymentGateway } from './gateway.ts'
+import type { Metrics } from './metrics.ts'
 import type { Settings } from './settings.ts'
 import type { SmsSender } from './sms.ts'
 
@@ -9,6 +10,7 @@ export interface AppContext {
   settings: Settings
   sms: SmsSender
   gateway: PaymentGateway
+  metrics: Metrics
   now(): number
   /** The address the app reaches this server at, without a trailing "/". */
   publicUrl(): string

@@ -63,6 +63,9 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** Open connections from one client address (proxies of trustProxy aside). */
   connectionsPerAddress: number
+  /** Where /metrics is answered, apart from the public port; unset: nowhere. */
+  metricsPort: number | undefined
+  metricsHost: string
   /** After SIGTERM: time between /health turning 503 and new connections being refused. */
   stopDelaySeconds: number
   timeZone: string
@@ -362,6 +365,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 65, 1, 3600),
     connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 100_000),
     stopDelaySeconds: whole(env, 'STOP_DELAY_SECONDS', 0, 0, 20),
+    metricsPort: env.METRICS_PORT ? whole(env, 'METRICS_PORT', 0, 0, 65_535) : undefined,
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
     timeZone: timeZone(env),
     logLevel,
     trustProxy: trustProxy(env),

@@ -1,4 +1,5 @@
 import { closeSync, existsSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import type { Server } from 'node:http'
 import { Server as NetServer, type AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -9,6 +10,7 @@ import { openDemoAccounts, seedDemo } from './db/seed.ts'
 import { createGateway, NOTIFY_PATH, SIMULATED_WARNING } from './gateway.ts'
 import { makeFolders } from './lib/folders.ts'
 import { humanLog } from './log.ts'
+import { createMetrics, metricsPort, serveMetrics } from './metrics.ts'
 import { startSweeper } from './payments.ts'
 import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
 import { createSmsSender } from './sms.ts'
@@ -178,7 +180,7 @@ export async function openContext(settings: Settings, publicUrl: () => string, n
     throw damaged(error, settings)
   }
   const gateway = createGateway(gatewaySettings, () => `${publicUrl()}${NOTIFY_PATH}`)
-  return { db, settings, sms: createSmsSender(settings), gateway, now, publicUrl }
+  return { db, settings, sms: createSmsSender(settings), gateway, metrics: createMetrics(db, settings, now), now, publicUrl }
 }
 
 export interface RunningServer {
@@ -196,16 +198,16 @@ export interface RunningServer {
   stop(delayMs: number, idleWaitMs: number): Promise<void>
 }
 
-function listenFailure(error: unknown, settings: Settings): unknown {
-  const where = `${settings.host} port ${settings.port}`
+function listenFailure(error: unknown, { host, port }: { host: string; port: number }, [portName, hostName] = ['PORT', 'HOST']): unknown {
+  const where = `${host} port ${port}`
   switch ((error as NodeJS.ErrnoException).code) {
     case 'EADDRINUSE':
-      return new StartupError(`Port ${settings.port} on ${settings.host} is in use (PORT). Stop the program that holds it, or set PORT to a free port.`, EXIT.cannotListen)
+      return new StartupError(`Port ${port} on ${host} is in use (${portName}). Stop the program that holds it, or set ${portName} to a free port.`, EXIT.cannotListen)
     case 'EACCES':
-      return new StartupError(`Not allowed to listen on ${where} (PORT). Choose a port of 1024 or above.`, EXIT.cannotListen)
+      return new StartupError(`Not allowed to listen on ${where} (${portName}). Choose a port of 1024 or above.`, EXIT.cannotListen)
     case 'EADDRNOTAVAIL':
     case 'ENOTFOUND':
-      return new StartupError(`Cannot listen on ${where}: no such address here (HOST). Set HOST to an address of this machine, e.g. 127.0.0.1 or 0.0.0.0.`, EXIT.cannotListen)
+      return new StartupError(`Cannot listen on ${where}: no such address here (${hostName}). Set ${hostName} to an address of this machine, e.g. 127.0.0.1 or 0.0.0.0.`, EXIT.cannotListen)
     default:
       return error
   }
@@ -242,9 +244,12 @@ export async function prepareServer(overrides: Partial<Settings> = {}, { now, ap
   const lifecycle = { stopping: false }
   const app = await buildApp(ctx, appDir, settings.demo ? humanLog(process.stdout) : undefined, lifecycle)
   let stopSweeper: (() => Promise<void>) | undefined
+  let metricsServer: Server | undefined
   const close = async () => {
     lifecycle.stopping = true
     await stopSweeper?.()
+    metricsServer?.closeAllConnections()
+    await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))
     await app.close()
     await db.destroy()
   }
@@ -278,8 +283,18 @@ export async function prepareServer(overrides: Partial<Settings> = {}, { now, ap
       const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
       const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
       publicUrl = settings.publicUrl ?? url
+      let metricsAt = settings.metricsPort
+      if (metricsAt !== undefined) {
+        try {
+          metricsServer = await serveMetrics(ctx.metrics, settings.metricsHost, metricsAt)
+        } catch (error) {
+          await close()
+          throw listenFailure(error, { host: settings.metricsHost, port: metricsAt }, ['METRICS_PORT', 'METRICS_HOST'])
+        }
+        metricsAt = metricsPort(metricsServer)
+      }
       stopSweeper = startSweeper(ctx, app.log)
-      return { url, settings: { ...settings, port, publicUrl }, app, close, stop }
+      return { url, settings: { ...settings, port, publicUrl, metricsPort: metricsAt }, app, close, stop }
     },
   }
 }

@@ -134,7 +134,16 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
   pool.on('error', (error) => availability.failed(error, false))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability) }) })
   availabilities.set(db, availability)
+  pools.set(db, pool)
   return db
+}
+
+const pools = new WeakMap<Database, pg.Pool>()
+
+/** Connections of a PostgreSQL pool: open, idle, and requests waiting for one (undefined for SQLite). */
+export function poolUse(db: Database): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
 const availabilities = new WeakMap<Database, Availability>()

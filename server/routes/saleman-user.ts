@@ -175,6 +175,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       }
       try {
         const picture = await redrawPicture(bytes, type)
+        ctx.metrics.uploaded(bytes.length, picture.length)
         return ok(await saveUpload(settings.uploadDir, picture, type, ctx.now(), settings.timeZone), '上传成功')
       } catch (error) {
         await refundAttempt(db, 'upload-bytes', account, bytes.length)
