@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { runAdmin } from './admin.ts'
 import { startFakeProvider, type FakeProvider } from './fake-provider.ts'
 import { createGateway, NOTIFY_PATH } from './gateway.ts'
 import { orderNo, OVERDUE_MS, sweepPending } from './payments.ts'
@@ -183,4 +184,32 @@ describe('the check of payments left pending', () => {
     clock += OVERDUE_MS
     expect(await sweepPending(sweeper())).toEqual({ paid: 0, failed: 0, left: 0 })
   }, 30_000)
+})
+
+describe("an operator's settle and void", () => {
+  const admin = async (...args: string[]) => {
+    const lines: string[] = []
+    const settings = { ...server.settings, paymentGateway: gatewayTo(provider) }
+    const status = await runAdmin(args, server.db(), settings, (line) => lines.push(line))
+    return { status, line: lines.at(-1) }
+  }
+
+  it("take the provider's word: a charged payment is settled with its trade number and cannot be voided", async () => {
+    const charged = await leftPending(600, 'charged')
+    expect(await admin('payment-void', String(charged.id))).toEqual({
+      status: 1, line: `error: the gateway says paid for payment ${charged.id}: nothing done; use payment-settle`,
+    })
+    expect(await admin('payment-settle', String(charged.id))).toEqual({ status: 0, line: `payment ${charged.id} is paid` })
+    expect(await paymentOf(charged.id)).toMatchObject({ status: 'paid', gateway_ref: provider.order(orderNo(charged))!.tradeNo })
+  })
+
+  it('void a payment the customer never confirmed only once the provider has closed it', async () => {
+    const waiting = await leftPending(700, 'waiting')
+    expect((await admin('payment-settle', String(waiting.id))).status).toBe(1)
+    provider.misbehave('cancel', 'hang')
+    expect((await admin('payment-void', String(waiting.id))).line).toMatch(/^error: the gateway could not be asked \(no reply in 300 ms\)/)
+    provider.misbehave('cancel', undefined)
+    expect(await admin('payment-void', String(waiting.id))).toEqual({ status: 0, line: `payment ${waiting.id} is failed` })
+    expect(provider.order(orderNo(waiting))!.result).toBe('CLOSED')
+  })
 })
