@@ -46,10 +46,13 @@ describe('commission', () => {
       const promoterId = await createAccount(db, { kind: 'promoter', mobile, passwordHash: 'x', name: '甲' }, 0)
       const application = Object.fromEntries(shopFields.map(({ name }) => [name, 'x'])) as ShopApplication
       const storeId = await createStore(db, promoterId, application, 1, 0)
-      const rateText = `0.${String(pick(10 ** 6)).padStart(6, '0')}${'5'.repeat(pick(4))}`
+      // The first: forty payments of 333.33 at the default rate, which earned 66.67 when credited as one sum.
+      const rateText = trial === 0 ? '0.005' : `0.${String(pick(10 ** 6)).padStart(6, '0')}${'5'.repeat(pick(4))}`
       const rate = parseRate(rateText)!
       // Prices near the rounding edges: multiples of 33.33 and 0.01 as well as any amount.
-      const prices = Array.from({ length: 5 + pick(30) }, () => [3333 * (1 + pick(3)), 1 + pick(3), 1 + pick(5_000_000)][pick(3)]!)
+      const prices = trial === 0
+        ? Array.from({ length: 40 }, () => 33_333)
+        : Array.from({ length: 5 + pick(30) }, () => [3333 * (1 + pick(3)), 1 + pick(3), 1 + pick(5_000_000)][pick(3)]!)
       let credited = 0
       for (let at = 0; at < prices.length;) {
         const group = 1 + pick(prices.length - at)
@@ -62,6 +65,7 @@ describe('commission', () => {
         credited += await creditCommission(db, promoterId, rate, 0)
       }
       const expected = reference(prices, rateText)
+      if (trial === 0) expect(expected).toBe(6680)
       expect({ rateText, prices, credited }).toEqual({ rateText, prices, credited: expected })
       expect((await findAccount(db, promoterId))!.money_fen).toBe(expected)
     }
