@@ -20,7 +20,7 @@ import { buildApp } from '../server/app'
 import type { Database } from '../server/db/index'
 import { loadSettings, type Settings } from '../server/settings'
 import { APP_DIR, openContext } from '../server/start'
-import { FRAMES_ID, frameTemplateId, type Entry, type FrameKind } from '../src/boot/frame'
+import { FRAMES_ID, frameTemplateId, type FrameKind } from '../src/boot/frame'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
@@ -57,7 +57,7 @@ export function staticPage(html: string, kind: FrameKind, { pictures = true } = 
   if (!facts) throw new Error('no frames in index.html: build first')
   const root = document.getElementById('app')
   const template = document.getElementById(frameTemplateId(kind))
-  if (root && template && (JSON.parse(facts) as Entry).inPlace !== kind) root.innerHTML = template.innerHTML
+  if (root && template) root.innerHTML = template.innerHTML
   document.querySelectorAll('script, template, link[rel="modulepreload"], #launch').forEach((el) => el.remove())
   if (!pictures) {
     document.querySelectorAll('img').forEach((el) => el.remove())

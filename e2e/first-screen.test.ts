@@ -1,6 +1,7 @@
 // The first screen is drawn from index.html before the app's code runs, and the app takes over that DOM.
 import type { Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { frameTemplateId } from '../src/boot/frame'
 import { startApp, type AppSession } from './harness'
 
 let s: AppSession
@@ -155,6 +156,12 @@ describe('first screen', () => {
     expect(await shift()).toBe(0)
     // The app takes the reply that was asked for early instead of asking again.
     expect(asked.filter((p) => p.endsWith('/getUserInfo'))).toHaveLength(1)
+    // Only the shown frame asks for its pictures: none of the login frame's went over the wire.
+    const page = await (await fetch(`${s.url}/`)).text()
+    const login = new RegExp(`<template id="${frameTemplateId('signed-out')}">([\\s\\S]*?)</template>`).exec(page)?.[1] ?? ''
+    const loginPictures = [...login.matchAll(/<img[^>]* src="\.([^"]+)"/g)].map((m) => m[1])
+    expect(loginPictures.length).toBeGreaterThan(0)
+    expect(asked.filter((p) => loginPictures.includes(p))).toEqual([])
     await front.locator('.user__withdraw').click()
     await s.page.locator('[data-route="pages/user/Immediate"]').waitFor({ state: 'visible' })
     // The next screen's title text may settle by a few pixels as it is first laid out with the real fonts

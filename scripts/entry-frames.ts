@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
-import { APP_CODE_ID, FRAMES_ID, frameTemplateId, type Entry, type FrameKind } from '../src/boot/frame.ts'
+import { APP_CODE_ID, FRAMES_ID, frameTemplateId, type FrameKind, type Frames } from '../src/boot/frame.ts'
 
 type Output = Rollup.RollupOutput
 
@@ -41,7 +41,7 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
 
         const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
-        const frames = {} as Entry['frames']
+        const frames = {} as Frames
         for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, { route: string; html: string }][]) {
           const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
           cssOf(files).forEach((f) => css.add(f))
@@ -72,18 +72,18 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
             return ''
           })
         if (!page.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
-        // The likely start's frame is #app itself, drawn by the parser with the page; the others follow it in
-        // templates (parsed, never drawn or fetched from unless chosen), then their facts and the script that
-        // keeps or swaps the frame: no yield of the parser can paint the page without it.
+        // The frames follow #app at once in templates: parsed with the page, but neither drawn nor asking for
+        // their pictures until the draw script moves the chosen one into #app (a frame in #app itself would have
+        // its pictures fetched by the browser's look-ahead on every start, also where the other frame is shown).
+        // Then their facts and the draw script: no yield of the parser can paint the page without it.
         // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
-        const facts: Entry = { inPlace: IN_PLACE, frames }
-        const others = (Object.keys(rendered) as FrameKind[]).filter((kind) => kind !== IN_PLACE)
-          .map((kind) => `<template id="${frameTemplateId(kind)}">${rendered[kind].html}</template>`)
+        const templates = (Object.entries(rendered) as [FrameKind, { html: string }][])
+          .map(([kind, { html }]) => `<template id="${frameTemplateId(kind)}">${html}</template>`)
         return page
           .replace('</head>', () => `<style>${styles}</style>\n${inlined}\n</head>`)
           .replace(APP_ROOT, () => [
-            `<div id="app">${rendered[IN_PLACE].html}</div>`, ...others,
-            `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(facts))}</script>`,
+            APP_ROOT, ...templates,
+            `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>`,
             `<script>${draw}</script>`,
           ].join('\n'))
           .replace('</body>', () => `<template id="${APP_CODE_ID}">${appCode.join('\n')}</template>\n<script>${start}</script>\n</body>`)
@@ -93,8 +93,6 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
 }
 
 const APP_ROOT = '<div id="app"></div>'
-/** The frame of a first start, and of every start until a sign-in: the login screen. */
-const IN_PLACE: FrameKind = 'signed-out'
 
 /** JSON as the text of a script element: no "<" at all, so no end tag and no comment can begin in it. */
 const jsonText = (code: string) => code.replace(/</g, '\\u003c')

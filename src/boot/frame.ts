@@ -2,12 +2,12 @@
 import type { EarlyReplies } from '../platform/early'
 import type { AppConfig } from '../platform/types'
 
-/** The frames' facts in index.html: a JSON data block of this id (an `Entry`). */
+/** The frames' facts in index.html: a JSON data block of this id (`Frames`). */
 export const FRAMES_ID = 'entry-frames'
 /** The app's code (its module script and preloads), inert in a template of this id until the start script adds it. */
 export const APP_CODE_ID = 'app-code'
 export type FrameKind = 'signed-in' | 'signed-out'
-/** The id of the template that holds a frame kept out of #app. */
+/** The id of the template that holds a frame until it is chosen. */
 export const frameTemplateId = (kind: FrameKind) => `entry-frame-${kind}`
 
 /**
@@ -16,11 +16,7 @@ export const frameTemplateId = (kind: FrameKind) => `entry-frame-${kind}`
  */
 export interface FrameFacts { route: string; modules: string[]; pictures: string[] }
 
-/**
- * `inPlace`: the frame written as the page's own #app (the likely start, drawn by the parser itself); every other
- * kind stands in a template of its own, parsed but inert until it is chosen.
- */
-export interface Entry { inPlace: FrameKind; frames: Record<FrameKind, FrameFacts> }
+export type Frames = Record<FrameKind, FrameFacts>
 
 /** What the draw script did, before the page was parsed further. */
 export interface Drawn {
