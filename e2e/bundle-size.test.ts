@@ -15,3 +15,15 @@ it('keeps what the entry route needs within 60 KB of gzip JS and 15 KB of gzip C
   expect(entry.js).toBeLessThanOrEqual(60 * 1024)
   expect(entry.css).toBeLessThanOrEqual(15 * 1024)
 })
+
+// The console is a build of its own: nothing of it, nor of its libraries, may reach a file the app ships.
+it('ships nothing of the operators\' console with the app', async () => {
+  const { readdir, readFile } = await import('node:fs/promises')
+  const files = (await readdir('dist', { recursive: true })).filter((f) => /\.(js|css|html)$/.test(f))
+  const manifest = JSON.parse(await readFile('dist/.vite/manifest.json', 'utf8')) as Record<string, unknown>
+  expect(Object.keys(manifest).filter((key) => /^admin\/|element-plus|echarts|zrender/.test(key))).toEqual([])
+  for (const file of files) {
+    const text = await readFile(`dist/${file}`, 'utf8')
+    expect(text, file).not.toMatch(/element-plus|ElementPlus|echarts|zrender|admin\/session\//)
+  }
+})
