@@ -1,12 +1,12 @@
 // A production start with a setting that cannot work: one line naming it and what to do, the documented exit
 // status, never a stack trace and never a hang, whatever the value.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import { createDatabase } from './db/cluster.ts'
-import { EXIT } from './start.ts'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from './db/cluster.ts'
+import { EXIT, startServer } from './start.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'mirevo-settings-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -108,5 +108,46 @@ const clusterUrl = inject('postgresUrl')
 describe.skipIf(!clusterUrl)('a production start against a PostgreSQL server that refuses it', () => {
   it.concurrent.each(clusterUrl ? clusterCases(clusterUrl) : [])('stops on %s in one line', async (_name, env, status, line) => {
     expectOneLine(await start(await env()), status, line)
+  }, 30_000)
+})
+
+/** A certificate for 127.0.0.1 signed by itself, as a private CA's server would have. */
+function selfSigned(): { cert: string; key: string; certFile: string } {
+  const key = join(dir, 'tls.key')
+  const certFile = join(dir, 'tls.crt')
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certFile], { stdio: 'ignore' })
+  return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(key, 'utf8'), certFile }
+}
+
+describe.skipIf(!clusterUrl)('a production start against a PostgreSQL server that takes TLS only', () => {
+  let tlsCluster: Cluster
+  let url: string
+  let certFile: string
+  beforeAll(async () => {
+    const tls = selfSigned()
+    certFile = tls.certFile
+    tlsCluster = await startCluster(findPostgresBin()!, { tls })
+    url = tlsCluster.url
+  }, 60_000)
+  afterAll(() => tlsCluster?.stop())
+
+  it.concurrent.each([
+    ['TLS off', {}, /refused the sign-in of user mirevo: no pg_hba\.conf entry .*no encryption\. .* It may ask for TLS: set DATABASE_TLS=on\./],
+    ['a certificate that the system does not trust', { DATABASE_TLS: 'on' }, /its TLS certificate is not trusted \(\w+\)\. Set DATABASE_TLS_CA/],
+  ])('stops on %s in one line', async (_name, env, line) => {
+    expectOneLine(await start({ DATABASE_URL: url, ...SECRET, ...env }), config, line)
+  }, 30_000)
+
+  it('starts with TLS checked against the CA file', async () => {
+    const server = await startServer({
+      databaseUrl: url, databaseTls: true, databaseTlsCa: certFile, port: 0, logLevel: 'silent', demo: true, scryptCost: 1024,
+      database: join(dir, 'tls.db'),
+    })
+    try {
+      expect((await fetch(`${server.url}/health`)).status).toBe(200)
+    } finally {
+      await server.close()
+    }
   }, 30_000)
 })

@@ -77,9 +77,12 @@ export function freePort(): Promise<number> {
 
 /**
  * `durable`: a commit is written to the log before it is answered, so that one survives an immediate stop; the
- * other tests do without, for speed.
+ * other tests do without, for speed. `tls`: the server's certificate and key (PEM); the cluster then takes TLS
+ * connections only.
  */
-export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
+export async function startCluster(
+  bin: string, { durable = false, tls }: { durable?: boolean; tls?: { cert: string; key: string } } = {},
+): Promise<Cluster> {
   const user = serverUser()
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-pg-'))
   const data = join(dir, 'data')
@@ -96,12 +99,21 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
       '-D', data, '-U', 'mirevo', `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '-E', 'UTF8',
       '--locale=C.UTF-8', '--no-sync', '--no-instructions',
     ], user)
+    if (tls) {
+      for (const [name, text] of [['server.crt', tls.cert], ['server.key', tls.key]] as const) {
+        writeFileSync(join(data, name), text, { mode: 0o600 })
+        if (user) chownSync(join(data, name), user.uid, user.gid)
+      }
+      const hba = join(data, 'pg_hba.conf')
+      writeFileSync(hba, readFileSync(hba, 'utf8').replace(/^host(\s)/gm, 'hostssl$1'))
+    }
     // The port is free when asked; another process may take it before the server binds, hence the retries.
     let port = 0
     const options = () => [
       `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
       // A test cluster does not need to survive a power cut.
       '-c fsync=off', `-c synchronous_commit=${durable ? 'on' : 'off'}`, '-c full_page_writes=off',
+      ...(tls ? ['-c ssl=on'] : []),
     ].join(' ')
     const start = () => run(pgCtl, ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options(), 'start'], user)
     for (let attempt = 1; ; attempt++) {
