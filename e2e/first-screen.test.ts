@@ -164,9 +164,8 @@ describe('first screen', () => {
     expect(asked.filter((p) => loginPictures.includes(p))).toEqual([])
     await front.locator('.user__withdraw').click()
     await s.page.locator('[data-route="pages/user/Immediate"]').waitFor({ state: 'visible' })
-    // The next screen's title text may settle by a few pixels as it is first laid out with the real fonts
-    // (0.000015 seen on a loaded machine); a block of the screen moved by the app scores many times that.
-    expect(await shift()).toBeLessThan(0.0001)
+    // Nor does the next screen, its title included: one font from the first paint on.
+    expect(await shift()).toBe(0)
     expect(s.errors).toEqual([])
   })
 })
