@@ -61,7 +61,7 @@ describe('first screen', () => {
     const front = s.page.locator('.page-frame:visible')
     expect(await front.getAttribute('data-route')).toBe('pages/login/login')
     expect(await s.page.locator('#launch').count()).toBe(0)
-    await expect.poll(() => s.page.locator('.login__banner').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => s.page.locator('.login__banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     // The code of the screen is asked for beside the app's, not after it.
     expect(hold.meanwhile.some((p) => /\/assets\/login-[^/]*\.js$/.test(p))).toBe(true)
     expect(hold.meanwhile).toContain('/config.json')
