@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointList, type EndpointName } from '../src/common/protocol.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { PICTURES, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
 const tokens: Record<string, string> = {}
@@ -140,6 +140,15 @@ describe('free texts', () => {
       expect(await server.form('saleman/user/addShop', fields, tokens.promoter)).toMatchObject({ code: 0, msg: required })
     },
   )
+
+  it('keeps an address typed over several lines as one line', async () => {
+    const fields = { ...ENDPOINTS.find((e) => e.path === 'saleman/user/addShop')!.fields, shop_name: '多行地址店', address: ' 人民路 1 号\r\n 3 楼\n' }
+    const doorway = (await server.upload(PICTURES.jpg, tokens.promoter)).data as string
+    const license = (await server.upload(PICTURES.png, tokens.promoter)).data as string
+    expect((await server.form('saleman/user/addShop', { ...fields, shop_doorway_image: doorway, shop_license_image: license }, tokens.promoter)).code).toBe(1)
+    const row = await server.db().selectFrom('stores').select('address').where('shop_name', '=', '多行地址店').executeTakeFirstOrThrow()
+    expect(row.address).toBe('人民路 1 号 3 楼')
+  })
 
   it('refuses a payment remark with a control character before charging', async () => {
     const reply = await server.get('shop/payment/alipay', { auth_code: '281234567890123456', price: '1.00', remark: 'a\rb' }, tokens.cashier)

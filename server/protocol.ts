@@ -13,6 +13,8 @@ import { FORM, MULTIPART, type Endpoint } from '../src/common/protocol.ts'
 const NO_CONTROL = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$'
 const NO_NUL = '^[^\\u0000]*$'
 const AS_TYPED = new Set(['password'])
+/** The address is typed in a box of several lines: its line breaks are spaces, not control characters. */
+const MULTILINE = new Set(['address'])
 /** Texts that people type as words, trimmed before the checks; amounts, codes and numbers are taken as sent. */
 const FREE_TEXT = new Set([
   'name', 'alipay', 'remark', 'shop_name', 'shop_short_name', 'shop_username', 'shop_email', 'shop_alipay',
@@ -63,7 +65,11 @@ export function endpointRoute<E extends Endpoint, R extends FastifySchema['respo
     onRequest: acceptOnly(endpoint),
     preValidation: (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const fields = (endpoint.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
-      if (fields) for (const name of trimmed) if (typeof fields[name] === 'string') fields[name] = fields[name].trim()
+      for (const name of trimmed) {
+        const value = fields?.[name]
+        if (typeof value !== 'string') continue
+        fields![name] = (MULTILINE.has(name) ? value.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ') : value).trim()
+      }
       done()
     },
   }
