@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely'
 import { engineOf } from './index.ts'
 
 /** A generated integer key: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
@@ -215,6 +215,21 @@ export const migrations: Record<string, Migration> = {
       // When an instance last asked the gateway about a pending payment, so that one instance asks at a time.
       await db.schema.alterTable('payments').addColumn('checked_at', 'bigint').execute()
       await db.schema.createIndex('payments_status').on('payments').columns(['status', 'created_at']).execute()
+    },
+  },
+  '0008_audit_kept': {
+    async up(db: Kysely<unknown>) {
+      // The audit is written once and kept as written: the database itself refuses to change or remove a row.
+      if (engineOf(db) === 'postgres') {
+        await sql`create function audit_kept() returns trigger language plpgsql as $$
+          begin raise exception 'audit rows are kept as written'; end $$`.execute(db)
+        await sql`create trigger audit_kept before update or delete on audit for each row execute function audit_kept()`.execute(db)
+      } else {
+        for (const event of ['update', 'delete']) {
+          await sql.raw(`create trigger audit_kept_${event} before ${event} on audit
+            begin select raise(abort, 'audit rows are kept as written'); end`).execute(db)
+        }
+      }
     },
   },
 }

@@ -333,6 +333,14 @@ describe('accounts, operators and the audit', () => {
   })
 })
 
+it('keeps every audit row as written: the database refuses to change or remove one', async () => {
+  const before = await server.db().selectFrom('audit').selectAll().orderBy('id').execute()
+  expect(before.length).toBeGreaterThan(0)
+  await expect(server.db().updateTable('audit').set({ actor: 'someone else' }).execute()).rejects.toThrow('audit rows are kept as written')
+  await expect(server.db().deleteFrom('audit').execute()).rejects.toThrow('audit rows are kept as written')
+  expect(await server.db().selectFrom('audit').selectAll().orderBy('id').execute()).toEqual(before)
+})
+
 describe('the command line', () => {
   const cli = async (argv: string[], password?: string) => {
     const lines: string[] = []
