@@ -8,8 +8,8 @@ import type { OperatorRole, PaymentStatus, StoreStatus, WithdrawalStatus } from 
 import { formatFen } from './lib/money.ts'
 import { PasswordInputError } from './lib/password-input.ts'
 import { hashPassword } from './lib/security.ts'
-import { createGateway, type GatewayOutcome } from './gateway.ts'
-import { orderNo } from './payments.ts'
+import { createGateway } from './gateway.ts'
+import { operatorVerdict } from './payments.ts'
 import { isPlainLine, quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
 import { createAccount, findAccountByMobile } from './repos/accounts.ts'
@@ -183,26 +183,6 @@ export async function runAdmin(
 }
 
 /**
- * What an operator's settle or void comes to. With a real gateway its word counts: settle takes the provider's trade
- * number, and void first closes the order at the provider, so that a charge still on its way cannot go through
- * after it. `--ref` is the operator's own word that a payment was paid (seen in the provider's records).
- */
-async function operatorOutcome(
-  settle: boolean, payment: { id: number; created_at: number }, ref: string | undefined, settings: Settings,
-): Promise<GatewayOutcome> {
-  if (settle && ref !== undefined) return { state: 'paid', gatewayRef: ref }
-  const config = settings.paymentGateway
-  if (config?.kind !== 'http') return settle ? { state: 'paid', gatewayRef: '' } : { state: 'failed', reason: 'voided by an operator' }
-  const gateway = createGateway(config, () => '')
-  const order = orderNo(payment)
-  const outcome = settle ? await gateway.query(order) : await gateway.cancel(order)
-  if (outcome.state === (settle ? 'paid' : 'failed')) return outcome
-  const said = outcome.state === 'unknown' ? `could not be asked (${outcome.reason})` : `says ${outcome.state}`
-  const next = outcome.state === 'paid' ? 'use payment-settle' : outcome.state === 'failed' ? 'use payment-void' : 'try again later'
-  throw new Refused(`the gateway ${said} for payment ${payment.id}: nothing done; ${next}`)
-}
-
-/**
  * `restore <file>`: before anything opens the database, which must not exist yet; the restored one is then
  * brought to this version's migrations. Answers the exit status.
  */
@@ -294,7 +274,15 @@ async function runCommand(
       const payment = await findPayment(db, id)
       if (!payment) throw new Refused(`no payment ${id}`)
       if (payment.status !== 'pending') throw new Refused(`payment ${id} is ${payment.status}, not pending: nothing done`)
-      const said = await operatorOutcome(command === 'payment-settle', payment, option('ref'), settings)
+      const settle = command === 'payment-settle'
+      const config = settings.paymentGateway
+      const gateway = config?.kind === 'http' ? createGateway(config, () => '') : undefined
+      const said = await operatorVerdict(gateway, settle, payment, option('ref'))
+      if (said.state !== (settle ? 'paid' : 'failed')) {
+        const heard = said.state === 'unknown' ? `could not be asked (${said.reason})` : `says ${said.state}`
+        const next = said.state === 'paid' ? 'use payment-settle' : said.state === 'failed' ? 'use payment-void' : 'try again later'
+        throw new Refused(`the gateway ${heard} for payment ${payment.id}: nothing done; ${next}`)
+      }
       const paid = said.state === 'paid'
       const outcome = await endPayment(db, COMMAND_LINE, id, paid, paid ? said.gatewayRef || null : null, settings.commissionRate, now)
       if (!outcome.ok) {

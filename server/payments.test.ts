@@ -5,7 +5,10 @@ import { createGateway, NOTIFY_PATH } from './gateway.ts'
 import { orderNo, OVERDUE_MS, sweepPending } from './payments.ts'
 import { claimPayment } from './repos/payments.ts'
 import type { GatewaySettings } from './settings.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { hashPassword } from './lib/security.ts'
+import { COMMAND_LINE } from './repos/audit.ts'
+import { createOperator } from './repos/operations.ts'
+import { consoleClient, testServer, type TestServer } from './testing.ts'
 
 let provider: FakeProvider
 let server: TestServer
@@ -210,6 +213,19 @@ describe("an operator's settle and void", () => {
     expect((await admin('payment-void', String(waiting.id))).line).toMatch(/^error: the gateway could not be asked \(no reply in 300 ms\)/)
     provider.misbehave('cancel', undefined)
     expect(await admin('payment-void', String(waiting.id))).toEqual({ status: 0, line: `payment ${waiting.id} is failed` })
+    expect(provider.order(orderNo(waiting))!.result).toBe('CLOSED')
+  })
+
+  it('take the same word in the console', async () => {
+    await createOperator(server.db(), COMMAND_LINE, 'payments-finance', 'finance', await hashPassword('finance-pass', 1024), clock)
+    const { call } = await consoleClient(server, 'payments-finance', 'finance-pass')
+    const charged = await leftPending(800, 'charged')
+    expect((await call('voidPayment', { id: String(charged.id) })).msg).toBe('支付网关称该收款已支付，未作更改')
+    expect((await call('settlePayment', { id: String(charged.id) })).msg).toBe('已确认收款')
+    expect(await paymentOf(charged.id)).toMatchObject({ status: 'paid', gateway_ref: provider.order(orderNo(charged))!.tradeNo })
+    const waiting = await leftPending(900, 'waiting')
+    expect((await call('settlePayment', { id: String(waiting.id) })).msg).toBe('支付网关称该收款仍在等待用户确认，未作更改')
+    expect((await call('voidPayment', { id: String(waiting.id) })).msg).toBe('已作废')
     expect(provider.order(orderNo(waiting))!.result).toBe('CLOSED')
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AppContext } from './context.ts'
-import { NOTIFY_PATH, type GatewayOutcome } from './gateway.ts'
+import { NOTIFY_PATH, type GatewayOutcome, type PaymentGateway } from './gateway.ts'
 import { creditCommission } from './repos/earnings.ts'
 import { findPayment, overduePayments, settlePayment, takeForCheck } from './repos/payments.ts'
 import { findStore } from './repos/stores.ts'
@@ -14,6 +14,21 @@ type PaymentContext = LedgerContext & Pick<AppContext, 'gateway'>
  */
 export function orderNo(payment: { id: number; created_at: number }): string {
   return `MV${payment.created_at}-${payment.id}`
+}
+
+/**
+ * What an operator's settle or void comes to. With a real gateway (given) its word counts: settle takes the
+ * provider's trade number, and void first closes the order at the provider, so that a charge still on its way
+ * cannot go through after it. `ref` is the operator's own word that a payment was paid (seen in the provider's
+ * records). The caller acts only on the state it asked for: paid for a settle, failed for a void.
+ */
+export async function operatorVerdict(
+  gateway: PaymentGateway | undefined, settle: boolean, payment: { id: number; created_at: number }, ref: string | undefined,
+): Promise<GatewayOutcome> {
+  if (settle && ref !== undefined) return { state: 'paid', gatewayRef: ref }
+  if (!gateway) return settle ? { state: 'paid', gatewayRef: '' } : { state: 'failed', reason: 'voided by an operator' }
+  const order = orderNo(payment)
+  return settle ? gateway.query(order) : gateway.cancel(order)
 }
 
 export function paymentIdOf(order: string): number | undefined {

@@ -11,6 +11,7 @@ import { openDatabase, type Database } from './db/index.ts'
 import { encodePng } from './images.ts'
 import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
+import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName, type Role } from '../admin/protocol.ts'
 import { prepareServer, startServer } from './start.ts'
 
 export type { Reply }
@@ -207,4 +208,33 @@ export async function startProcess(env: Record<string, string>) {
   }
   const url = (await waitFor(/running at (http:\/\/[\d.:]+)\//))[1]!
   return { child, url, exited, waitFor, output: () => output }
+}
+
+/**
+ * An operator's browser on the console's API: the session cookie it was given and the CSRF token the sign-in
+ * answered, sent with each call of the console's table (`csrf: false` leaves the token out).
+ */
+export async function consoleClient(server: Pick<TestServer, 'request'>, login: string, password: string, headers: Record<string, string> = {}) {
+  const signIn = await server.request('/api/admin/session/signIn', {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ login, password }).toString(),
+  })
+  const reply = JSON.parse(signIn.body.toString()) as { code: number; msg: string; data: { csrf: string; role: Role } | null }
+  const setCookie = signIn.headers['set-cookie'] ?? ''
+  const cookie = setCookie.split(';')[0] ?? ''
+  const call = async (name: ConsoleEndpointName, fields: Record<string, string> = {}, options: { csrf?: boolean; cookie?: string } = {}) => {
+    const endpoint = consoleEndpoints[name]
+    const query = new URLSearchParams(fields).toString()
+    const sent = { cookie: options.cookie ?? cookie, ...(options.csrf !== false && reply.data && { [CSRF_HEADER]: reply.data.csrf }) }
+    const raw = endpoint.method === 'GET'
+      ? await server.request(`/api/${endpoint.path}?${query}`, { headers: sent })
+      : await server.request(`/api/${endpoint.path}`, {
+          method: 'POST', headers: { ...sent, 'content-type': 'application/x-www-form-urlencoded' }, body: query,
+        })
+    const text = raw.body.toString()
+    // Replies of many shapes, read by each case as it expects them.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return { status: raw.status, headers: raw.headers, text, ...(text.startsWith('{') ? JSON.parse(text) as { code: number; msg: string; data: any } : { code: -1, msg: '', data: null }) }
+  }
+  return { reply, setCookie, cookie, call }
 }

@@ -1,38 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName, type Role } from '../../admin/protocol.ts'
+import { consoleEndpoints, type ConsoleEndpointName, type Role } from '../../admin/protocol.ts'
 import { runAdmin } from '../admin.ts'
 import { hashPassword } from '../lib/security.ts'
 import { COMMAND_LINE } from '../repos/audit.ts'
 import { createOperator } from '../repos/operations.ts'
-import { secondInstance, testServer, listeningServer, type TestServer } from '../testing.ts'
-
-type Transport = Pick<TestServer, 'request'>
-
-/** An operator's browser: the session cookie it was given, and the CSRF token the sign-in answered. */
-async function consoleOf(server: Transport, login: string, password: string, headers: Record<string, string> = {}) {
-  const signIn = await server.request('/api/admin/session/signIn', {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams({ login, password }).toString(),
-  })
-  const reply = JSON.parse(signIn.body.toString()) as { code: number; msg: string; data: { csrf: string; role: Role } | null }
-  const setCookie = signIn.headers['set-cookie'] ?? ''
-  const cookie = setCookie.split(';')[0] ?? ''
-  const call = async (name: ConsoleEndpointName, fields: Record<string, string> = {}, options: { csrf?: boolean; cookie?: string } = {}) => {
-    const endpoint = consoleEndpoints[name]
-    const query = new URLSearchParams(fields).toString()
-    const sent = { cookie: options.cookie ?? cookie, ...(options.csrf !== false && reply.data && { [CSRF_HEADER]: reply.data.csrf }) }
-    const raw = endpoint.method === 'GET'
-      ? await server.request(`/api/${endpoint.path}?${query}`, { headers: sent })
-      : await server.request(`/api/${endpoint.path}`, {
-          method: 'POST', headers: { ...sent, 'content-type': 'application/x-www-form-urlencoded' }, body: query,
-        })
-    const text = raw.body.toString()
-    // Replies of many shapes, read by each case as it expects them.
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return { status: raw.status, headers: raw.headers, text, ...(text.startsWith('{') ? JSON.parse(text) as { code: number; msg: string; data: any } : { code: -1, msg: '', data: null }) }
-  }
-  return { reply, setCookie, cookie, call }
-}
+import { consoleClient, listeningServer, secondInstance, testServer, type TestServer } from '../testing.ts'
 
 const PASSWORD = 'console-pass'
 async function addOperator(server: TestServer, login: string, role: Role) {
@@ -53,7 +25,7 @@ const auditOf = (type: string, id: number | string) =>
 
 describe('operator sessions', () => {
   it('signs in with a cookie scripts cannot read and other sites cannot send, and a CSRF token', async () => {
-    const { reply, setCookie } = await consoleOf(server, 'admin', PASSWORD)
+    const { reply, setCookie } = await consoleClient(server, 'admin', PASSWORD)
     expect(reply).toMatchObject({ code: 1, data: { role: 'admin' } })
     expect(setCookie).toMatch(/^mirevo_console=[\w-]{43}; Path=\/api\/admin; HttpOnly; SameSite=Strict$/)
   })
@@ -62,7 +34,7 @@ describe('operator sessions', () => {
     const behindTls = await testServer({ trustProxy: true })
     try {
       await addOperator(behindTls, 'tls', 'admin')
-      const { setCookie } = await consoleOf(behindTls, 'tls', PASSWORD, { 'x-forwarded-proto': 'https' })
+      const { setCookie } = await consoleClient(behindTls, 'tls', PASSWORD, { 'x-forwarded-proto': 'https' })
       expect(setCookie).toContain('; Secure')
     } finally {
       await behindTls.close()
@@ -71,14 +43,14 @@ describe('operator sessions', () => {
 
   it('locks a login out after its allowed failures, even for the right password, and not for others', async () => {
     await addOperator(server, 'locked', 'reviewer')
-    const tries = await Promise.all(Array.from({ length: 5 }, () => consoleOf(server, 'locked', 'wrong-pass')))
+    const tries = await Promise.all(Array.from({ length: 5 }, () => consoleClient(server, 'locked', 'wrong-pass')))
     expect(tries.map((t) => t.reply.msg).sort()).toEqual(['密码错误次数过多，请稍后再试', '密码错误次数过多，请稍后再试', '账号或密码错误', '账号或密码错误', '账号或密码错误'])
-    expect((await consoleOf(server, 'locked', PASSWORD)).reply.msg).toBe('密码错误次数过多，请稍后再试')
-    expect((await consoleOf(server, 'reviewer', PASSWORD)).reply.code).toBe(1)
+    expect((await consoleClient(server, 'locked', PASSWORD)).reply.msg).toBe('密码错误次数过多，请稍后再试')
+    expect((await consoleClient(server, 'reviewer', PASSWORD)).reply.code).toBe(1)
   })
 
   it('ends a session after the idle time, but not one in use', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     clock += 500_000
     expect((await call('session')).code).toBe(1)
     clock += 500_000
@@ -88,7 +60,7 @@ describe('operator sessions', () => {
   })
 
   it('refuses a change without the CSRF token, and changes nothing', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const [id] = await undecided()
     expect(await call('approve', { id: String(id) }, { csrf: false })).toMatchObject({ status: 403, msg: '页面已过期，请刷新后重试' })
     expect((await server.db().selectFrom('stores').select('status').where('id', '=', id!).executeTakeFirstOrThrow()).status).not.toBe(1)
@@ -99,7 +71,7 @@ describe('operator sessions', () => {
     const token = await server.signIn(mobile, password)
     const byToken = await server.request('/api/admin/session/me', { headers: { 'user-token': token } })
     expect(byToken.status).toBe(401)
-    const { cookie } = await consoleOf(server, 'admin', PASSWORD)
+    const { cookie } = await consoleClient(server, 'admin', PASSWORD)
     const byCookie = await server.request('/api/saleman/user/getUserInfo', { headers: { cookie, 'user-token': cookie.split('=')[1]! } })
     expect(byCookie.status).toBe(401)
   })
@@ -109,12 +81,12 @@ describe('operator sessions', () => {
     ['finance', 'applications', 403], ['finance', 'withdrawals', 200], ['finance', 'payments', 200], ['finance', 'operators', 403],
     ['admin', 'applications', 200], ['admin', 'withdrawals', 200], ['admin', 'accounts', 200], ['admin', 'audit', 200],
   ])('a %s asking for %s gets %i', async (role, name, status) => {
-    const { call } = await consoleOf(server, role, PASSWORD)
+    const { call } = await consoleClient(server, role, PASSWORD)
     expect((await call(name)).status).toBe(status)
   })
 
   it('refuses fields outside their limits with a message', async () => {
-    const { call } = await consoleOf(server, 'admin', PASSWORD)
+    const { call } = await consoleClient(server, 'admin', PASSWORD)
     for (const fields of [{ id: '0' }, { id: '1 or 1=1' }, { id: '9'.repeat(20) }]) {
       expect(await call('application', fields)).toMatchObject({ status: 400, code: 0 })
     }
@@ -136,9 +108,9 @@ describe('hostile texts in every field of the console', () => {
   const cases = endpoints.flatMap(([name, e]) => e.fields.flatMap((f) => HOSTILE.map((value) =>
     ({ name: name as ConsoleEndpointName, fields: Object.fromEntries(e.fields.map((g) => [g.name, SAMPLE[g.name]!])), field: f.name, value }))))
 
-  let admin: Awaited<ReturnType<typeof consoleOf>>
+  let admin: Awaited<ReturnType<typeof consoleClient>>
   beforeAll(async () => {
-    admin = await consoleOf(server, 'admin', PASSWORD)
+    admin = await consoleClient(server, 'admin', PASSWORD)
   })
 
   it.each(cases)('$name $field=$value', async ({ name, fields, field, value }) => {
@@ -150,7 +122,7 @@ describe('hostile texts in every field of the console', () => {
   })
 
   it('leaves every table whole', async () => {
-    const { call } = await consoleOf(server, 'admin', PASSWORD)
+    const { call } = await consoleClient(server, 'admin', PASSWORD)
     expect((await call('operators')).data.rows.length).toBeGreaterThan(2)
     expect((await call('applications')).data.total).toBeGreaterThan(10)
   })
@@ -158,7 +130,7 @@ describe('hostile texts in every field of the console', () => {
 
 describe('applications', () => {
   it('lists newest first with filters and search, and shows a detail with the earlier applications of its mobile', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const all = await call('applications', { limit: '100' })
     const times = all.data.rows.map((r: { created: string }) => r.created)
     expect(times).toEqual([...times].sort().reverse())
@@ -174,7 +146,7 @@ describe('applications', () => {
   })
 
   it('approves once: a second tap is told it is done, and the audit holds one row with before and after', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const [id] = await undecided()
     const [a, b] = await Promise.all([call('approve', { id: String(id) }), call('approve', { id: String(id) })])
     expect([a.msg, b.msg].sort()).toEqual(['已通过审核', '该申请已是“已审核”，未作更改'])
@@ -185,7 +157,7 @@ describe('applications', () => {
   })
 
   it('refuses with a reason that the promoter\'s store list carries', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const [id] = await undecided()
     expect((await call('refuse', { id: String(id), reason: '  ' })).msg).toBe('请填写拒绝原因')
     expect((await call('refuse', { id: String(id), reason: '营业执照照片不清晰' })).code).toBe(1)
@@ -198,7 +170,7 @@ describe('applications', () => {
   })
 
   it('serves an application\'s photo only with an operator session, and no other file', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const store = await server.db().selectFrom('stores').select('shop_license_image').executeTakeFirstOrThrow()
     const photo = await call('photo', { path: store.shop_license_image })
     expect([photo.status, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([200, 'image/png', 'no-store'])
@@ -207,7 +179,7 @@ describe('applications', () => {
   })
 
   it('creates the shop owner of an approved store only', async () => {
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const [pending] = await undecided()
     expect((await call('createShopOwner', { store_id: String(pending), mobile: '13911110001', password: 'owner-pass' })).msg).toBe('店铺尚未通过审核')
     await call('approve', { id: String(pending) })
@@ -231,7 +203,7 @@ describe('withdrawals and payments', () => {
   }
 
   it('lists pending first with the batch total, pays with a reference, once, and shows it in the ledger', async () => {
-    const { call } = await consoleOf(server, 'finance', PASSWORD)
+    const { call } = await consoleClient(server, 'finance', PASSWORD)
     const id = await withdraw('2.00')
     const list = await call('withdrawals', { limit: '100' })
     const states = list.data.rows.map((r: { status: string }) => r.status)
@@ -244,7 +216,7 @@ describe('withdrawals and payments', () => {
     const [a, b] = await Promise.all([call('payWithdrawal', { id: String(id), ref: 'ALI-20261226-1' }), call('payWithdrawal', { id: String(id), ref: 'ALI-20261226-2' })])
     expect([a.code, b.code].sort()).toEqual([0, 1])
     expect((await call('rejectWithdrawal', { id: String(id), reason: '晚了' })).msg).toBe('该提现已是“已打款”，未作更改')
-    const { call: asAdmin } = await consoleOf(server, 'admin', PASSWORD)
+    const { call: asAdmin } = await consoleClient(server, 'admin', PASSWORD)
     const account = (await server.db().selectFrom('accounts').select('id').where('mobile', '=', server.settings.demoPromoter.mobile).executeTakeFirstOrThrow()).id
     const ledger = (await asAdmin('account', { id: String(account) })).data
     expect(ledger.withdrawals.find((w: { id: number }) => w.id === id)).toMatchObject({ status: 'paid', transfer_ref: expect.stringMatching(/^ALI-20261226-[12]$/) })
@@ -254,7 +226,7 @@ describe('withdrawals and payments', () => {
   it('rejects with a reason and gives the money back once when two operators reject at once', async () => {
     const before = await balance()
     const id = await withdraw('3.00')
-    const [first, second] = await Promise.all([consoleOf(server, 'finance', PASSWORD), consoleOf(server, 'admin', PASSWORD)])
+    const [first, second] = await Promise.all([consoleClient(server, 'finance', PASSWORD), consoleClient(server, 'admin', PASSWORD)])
     const replies = await Promise.all([first.call('rejectWithdrawal', { id: String(id), reason: '账户有误' }), second.call('rejectWithdrawal', { id: String(id), reason: '重复申请' })])
     expect(replies.map((r) => r.msg).sort()).toEqual(['已驳回，金额已退回余额', '该提现已是“已驳回”，未作更改'])
     expect(await balance()).toBe(before)
@@ -263,7 +235,7 @@ describe('withdrawals and payments', () => {
 
   it('exports the filtered list as CSV, with formula-like texts made inert', async () => {
     await server.db().updateTable('accounts').set({ name: '=HYPERLINK("x")' }).where('mobile', '=', server.settings.demoPromoter.mobile).execute()
-    const { call } = await consoleOf(server, 'finance', PASSWORD)
+    const { call } = await consoleClient(server, 'finance', PASSWORD)
     const csv = await call('withdrawalsCsv', { status: 'pending' })
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
     const lines = csv.text.replace(/^\ufeff/, '').trimEnd().split('\r\n')
@@ -273,7 +245,7 @@ describe('withdrawals and payments', () => {
   })
 
   it('settles a pending payment once, crediting its promoter', async () => {
-    const { call } = await consoleOf(server, 'finance', PASSWORD)
+    const { call } = await consoleClient(server, 'finance', PASSWORD)
     const store = await server.db().selectFrom('stores').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
     const { id } = await server.db().insertInto('payments').values({
       store_id: store.id, account_id: 1, auth_code_hash: 'console-pending', price_fen: 1000, remark: '',
@@ -289,7 +261,7 @@ describe('withdrawals and payments', () => {
 
 describe('accounts, operators and the audit', () => {
   it('disables, signs out and enables an account, each written to the audit', async () => {
-    const { call } = await consoleOf(server, 'admin', PASSWORD)
+    const { call } = await consoleClient(server, 'admin', PASSWORD)
     const { mobile, password } = server.settings.demoCashier
     const token = await server.signIn(mobile, password)
     const { id } = await server.db().selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
@@ -308,7 +280,7 @@ describe('accounts, operators and the audit', () => {
   })
 
   it('sends a reset code that the forgotten-password flow takes', async () => {
-    const { call } = await consoleOf(server, 'admin', PASSWORD)
+    const { call } = await consoleClient(server, 'admin', PASSWORD)
     const { mobile } = server.settings.demoShopOwner
     const { id } = await server.db().selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect((await call('sendResetCode', { id: String(id) })).code).toBe(1)
@@ -320,16 +292,16 @@ describe('accounts, operators and the audit', () => {
   })
 
   it('lets an admin create and disable operators; a disabled one is signed out', async () => {
-    const { call } = await consoleOf(server, 'admin', PASSWORD)
+    const { call } = await consoleClient(server, 'admin', PASSWORD)
     expect((await call('createOperator', { login: 'new-finance', role: 'finance', password: 'short' })).msg).toBe('密码最短为6个字符')
     const created = await call('createOperator', { login: 'new-finance', role: 'finance', password: 'finance-pass' })
     expect(created.code).toBe(1)
     expect((await call('createOperator', { login: 'new-finance', role: 'finance', password: 'finance-pass' })).msg).toBe('该账号已存在')
-    const them = await consoleOf(server, 'new-finance', 'finance-pass')
+    const them = await consoleClient(server, 'new-finance', 'finance-pass')
     expect((await them.call('withdrawals')).code).toBe(1)
     expect((await call('disableOperator', { id: String(created.data.id) })).code).toBe(1)
     expect((await them.call('withdrawals')).status).toBe(401)
-    expect((await consoleOf(server, 'new-finance', 'finance-pass')).reply.msg).toBe('账号已停用')
+    expect((await consoleClient(server, 'new-finance', 'finance-pass')).reply.msg).toBe('账号已停用')
   })
 })
 
@@ -355,7 +327,7 @@ describe('the command line', () => {
 
   it('creates an operator who can sign in, and refuses a taken login or an unknown role', async () => {
     expect(await cli(['create-operator', 'first-admin', '--role', 'admin'], 'first-pass')).toMatchObject({ status: 0 })
-    expect((await consoleOf(server, 'first-admin', 'first-pass')).reply.code).toBe(1)
+    expect((await consoleClient(server, 'first-admin', 'first-pass')).reply.code).toBe(1)
     expect((await cli(['create-operator', 'first-admin', '--role', 'admin'], 'first-pass')).status).toBe(1)
     expect((await cli(['create-operator', 'x y', '--role', 'admin'])).status).toBe(2)
     expect((await cli(['create-operator', 'other', '--role', 'root'])).status).toBe(2)
@@ -363,7 +335,7 @@ describe('the command line', () => {
 
   it('refuses what the console already did, and writes its own changes to the audit as cli', async () => {
     const [id] = await undecided()
-    const { call } = await consoleOf(server, 'reviewer', PASSWORD)
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     await call('approve', { id: String(id) })
     expect(await cli(['review', String(id), '1'])).toMatchObject({ status: 1, out: `error: store ${id} is 已审核 already` })
     expect((await cli(['review', String(id), '4', '--reason', '重复的店铺'])).status).toBe(0)
@@ -377,7 +349,7 @@ it('lets one of two operators on two instances decide an application, and tells 
   try {
     await createOperator(first.db(), COMMAND_LINE, 'one', 'reviewer', await hashPassword(PASSWORD, 1024), Date.now())
     await createOperator(first.db(), COMMAND_LINE, 'two', 'reviewer', await hashPassword(PASSWORD, 1024), Date.now())
-    const [a, b] = await Promise.all([consoleOf(first, 'one', PASSWORD), consoleOf(second, 'two', PASSWORD)])
+    const [a, b] = await Promise.all([consoleClient(first, 'one', PASSWORD), consoleClient(second, 'two', PASSWORD)])
     const ids = (await first.db().selectFrom('stores').select('id').where('status', 'in', [2, 3]).execute()).map((r) => String(r.id))
     for (const id of ids) {
       const replies = await Promise.all([a.call('approve', { id }), b.call('refuse', { id, reason: '信息不全' })])

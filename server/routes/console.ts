@@ -2,6 +2,7 @@ import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { GatewayOutcome } from '../gateway.ts'
 import type { AccountKind, OperatorRole, PaymentStatus, StoreStatus, WithdrawalStatus } from '../db/schema.ts'
 import { ok, refuse, Refusal } from '../http.ts'
 import { formatFen } from '../lib/money.ts'
@@ -25,6 +26,8 @@ import {
 import { writeAudit, type Actor } from '../repos/audit.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { STORE_STATUS_NAMES } from '../repos/stores.ts'
+import { operatorVerdict } from '../payments.ts'
+import { findPayment } from '../repos/payments.ts'
 import { sendCode } from '../sms.ts'
 import { CSRF_HEADER, SESSION_COOKIE, consoleEndpoints, type ConsoleEndpoint, type Role } from '../../admin/protocol.ts'
 import { MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
@@ -303,9 +306,19 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     })
   })
 
-  const endPaymentRoute = (paid: boolean) => async (request: FastifyRequest & { body: Record<string, string | undefined> }) => {
-    const ref = paid ? (request.body?.ref ?? '').trim() || null : null
-    const outcome = await endPayment(db, actorOf(request), Number(request.body?.id), paid, ref, settings.commissionRate, ctx.now())
+  // As the command line does: with a real gateway, its word on the order decides; the operator's reference
+  // stands for a payment seen paid in the provider's records.
+  const GATEWAY_SAYS: Record<GatewayOutcome['state'], string> = { paid: '已支付', failed: '未支付', pending: '仍在等待用户确认', unknown: '暂时无法查询' }
+  const endPaymentRoute = (settle: boolean) => async (request: FastifyRequest & { body: Record<string, string | undefined> }) => {
+    const id = Number(request.body?.id)
+    const payment = await findPayment(db, id)
+    if (!payment) return refuse('收款记录不存在')
+    if (payment.status !== 'pending') return refuse(`该收款已是“${PAYMENT_LABELS[payment.status]}”，未作更改`)
+    const ref = settle ? (request.body?.ref ?? '').trim() || undefined : undefined
+    const said = await operatorVerdict(ctx.gateway.kind === 'http' ? ctx.gateway : undefined, settle, payment, ref)
+    if (said.state !== (settle ? 'paid' : 'failed')) return refuse(`支付网关称该收款${GATEWAY_SAYS[said.state]}，未作更改`)
+    const paid = said.state === 'paid'
+    const outcome = await endPayment(db, actorOf(request), id, paid, paid ? said.gatewayRef || null : null, settings.commissionRate, ctx.now())
     return outcomeReply(outcome, '收款记录不存在', (state) => `该收款已是“${PAYMENT_LABELS[state as PaymentStatus]}”，未作更改`, paid ? '已确认收款' : '已作废')
   }
   route(consoleEndpoints.settlePayment, endPaymentRoute(true))
