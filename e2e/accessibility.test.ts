@@ -322,7 +322,11 @@ describe('every screen: axe-core, the focus ring, and the layout at 200 % text a
     describe(`as a ${account}`, () => {
       beforeAll(async () => {
         const { mobile, password } = accounts[account]()
-        await s.storeToken(mobile, password)
+        const token = await s.storeToken(mobile, password)
+        // The income record's bill opens on a payment of today, whatever time of day the demo data was made.
+        if (account === 'cashier') {
+          expect((await s.call('shop/payment/alipay', { auth_code: '281234567890120001', price: '0.01', remark: '购买商品' }, token)).code).toBe(1)
+        }
       })
       it.each(screens.filter((screen) => accountOf(screen) === account).map((screen) => [nameOf(screen), screen] as const))('%s', async (_, screen) => {
         await check(screen)
