@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs'
 import { backupSqlite, restoreSqlite } from './backup.ts'
+import { movePictures } from './pictures.ts'
 import { storedUploads } from './images.ts'
 import { parseArgs } from 'node:util'
 import { isUniqueViolation, type Database } from './db/index.ts'
@@ -56,6 +57,8 @@ export const USAGE = `Usage: npm run admin -- <command> [--json]
                                                unfinished writes, older than n hours (24 unless told)
   remove-demo                                  delete the demo accounts, their stores, payments, earnings, withdrawals
                                                and the demo company record and pictures
+  move-uploads <database|folder>               move the uploaded pictures into the database or back into UPLOAD_DIR
+                                               (set UPLOAD_STORE to match; either store serves both while it runs)
   backup <file>                                copy the SQLite database and the upload folder's pictures into a new
                                                file while the server runs (PostgreSQL: pg_dump, see server/README.md)
   restore <file>                               put a backup into an installation without a database
@@ -348,6 +351,13 @@ async function runCommand(
       const company = await getCompany(db)
       return { records: [{ logo: company?.logo ?? '', about: company?.about ?? '' }], message: 'company record' }
     }
+    case 'move-uploads': {
+      const to = rest[0]
+      if (to !== 'database' && to !== 'folder') throw new UsageError(`move-uploads takes database or folder, not ${quoted(String(to))}`)
+      const moved = await movePictures(db, settings.uploadDir, to)
+      const note = settings.uploadStore === to ? '' : `; set UPLOAD_STORE=${to} on every instance`
+      return { message: `${moved} picture(s) moved to the ${to}${note}` }
+    }
     case 'backup': {
       const file = rest[0]
       if (!file) throw new UsageError('backup takes the file to write')
@@ -374,9 +384,16 @@ async function runCommand(
       const removed = storedUploads(settings.uploadDir)
         .filter((upload) => upload.modifiedAt < before && (upload.partial || !used.has(upload.path)))
       for (const upload of removed) rmSync(upload.file, { force: true })
+      // And those kept in the database (UPLOAD_STORE=database, or not moved back yet).
+      const kept = await db.selectFrom('pictures').select('path').where('created_at', '<', before).execute()
+      const unused = kept.map((row) => row.path).filter((path) => !used.has(path))
+      for (const path of unused) await db.deleteFrom('pictures').where('path', '=', path).where('created_at', '<', before).execute()
       return {
-        records: removed.map((upload) => ({ path: upload.path, unfinished: upload.partial ? 'yes' : 'no' })),
-        message: `${removed.length} unused upload(s) removed`,
+        records: [
+          ...removed.map((upload) => ({ path: upload.path, unfinished: upload.partial ? 'yes' : 'no' })),
+          ...unused.map((path) => ({ path, unfinished: 'no' })),
+        ],
+        message: `${removed.length + unused.length} unused upload(s) removed`,
       }
     }
     default:

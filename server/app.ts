@@ -10,6 +10,7 @@ import { availabilityOf, pendingMigrations } from './db/index.ts'
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts'
 import { SIMULATED_WARNING } from './gateway.ts'
 import { paymentNotifications } from './payments.ts'
+import { servePictures } from './pictures.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { Refusal, acceptForms, refuse } from './http.ts'
 import { guardConnections } from './connections.ts'
@@ -251,15 +252,18 @@ export async function buildApp(
   })
 
   makeFolders(settings.uploadDir)
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    // A folder answers as a missing file does, so that which folders exist cannot be told from outside.
-    allowedPath: (pathname, root) => statSync(join(root, pathname), { throwIfNoEntry: false })?.isFile() === true,
-  })
+  if (settings.uploadStore === 'database') servePictures(app, ctx.pictures)
+  else {
+    await app.register(fastifyStatic, {
+      root: settings.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: false,
+      // A folder answers as a missing file does, so that which folders exist cannot be told from outside.
+      allowedPath: (pathname, root) => statSync(join(root, pathname), { throwIfNoEntry: false })?.isFile() === true,
+    })
+  }
   const consoleDir = join(appDir, '..', 'dist-admin')
   if (existsSync(consoleDir)) {
     app.get('/admin', (_request, reply) => reply.redirect('/admin/'))

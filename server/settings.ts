@@ -53,6 +53,8 @@ export interface Settings {
   databaseTls: boolean
   databaseTlsCa: string | undefined
   uploadDir: string
+  /** Where uploaded pictures are kept: the upload folder, or the database. */
+  uploadStore: 'folder' | 'database'
   uploadMaxBytes: number
   /** Bytes one account may upload per day, and uploads per minute. */
   uploadQuotaBytesPerDay: number
@@ -290,6 +292,12 @@ function paymentGateway(env: Env, demo: boolean): GatewaySettings | undefined {
   return { kind, url: raw.replace(/\/+$/, ''), merchantId, secret, timeoutMs }
 }
 
+function uploadStore(env: Env): 'folder' | 'database' {
+  const raw = text(env, 'UPLOAD_STORE', 'folder')
+  if (raw !== 'folder' && raw !== 'database') throw invalid('UPLOAD_STORE', raw, 'folder or database')
+  return raw
+}
+
 /** A file or folder setting; a relative path is taken from the install folder, whatever the working directory. */
 function path(env: Env, name: string, fallback: string): string {
   return resolve(INSTALL_DIR, text(env, name, fallback))
@@ -354,6 +362,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseTls: onOff(env, 'DATABASE_TLS', false),
     databaseTlsCa: existingFile(env, 'DATABASE_TLS_CA'),
     uploadDir: path(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
+    uploadStore: uploadStore(env),
     // A picture is held in memory while it is checked.
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 2 ** 40),

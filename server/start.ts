@@ -12,6 +12,7 @@ import { makeFolders } from './lib/folders.ts'
 import { humanLog } from './log.ts'
 import { createMetrics, metricsPort, serveMetrics } from './metrics.ts'
 import { startSweeper } from './payments.ts'
+import { pictureStore } from './pictures.ts'
 import { INSTALL_DIR, loadSettings, SettingError, type Settings } from './settings.ts'
 import { createSmsSender } from './sms.ts'
 
@@ -180,7 +181,9 @@ export async function openContext(settings: Settings, publicUrl: () => string, n
     throw damaged(error, settings)
   }
   const gateway = createGateway(gatewaySettings, () => `${publicUrl()}${NOTIFY_PATH}`)
-  return { db, settings, sms: createSmsSender(settings), gateway, metrics: createMetrics(db, settings, now), now, publicUrl }
+  return {
+    db, settings, sms: createSmsSender(settings), gateway, metrics: createMetrics(db, settings, now), pictures: pictureStore(db, settings), now, publicUrl,
+  }
 }
 
 export interface RunningServer {

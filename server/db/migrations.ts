@@ -232,4 +232,14 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0009_pictures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('pictures')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', engineOf(db) === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

@@ -162,6 +162,13 @@ export interface AuditTable {
   ip: string
 }
 
+/** Uploaded pictures kept in the database (UPLOAD_STORE=database), by the path the upload reply gave. */
+export interface PictureTable {
+  path: string
+  bytes: Buffer
+  created_at: number
+}
+
 export interface DB {
   accounts: AccountTable
   tokens: TokenTable
@@ -176,4 +183,5 @@ export interface DB {
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
   audit: AuditTable
+  pictures: PictureTable
 }

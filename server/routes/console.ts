@@ -1,5 +1,3 @@
-import { createReadStream, existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { GatewayOutcome } from '../gateway.ts'
@@ -230,10 +228,10 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     const path = request.query.path ?? ''
     const match = /^\/uploads\/[A-Za-z0-9_/-]+\.(jpg|png|gif|webp)$/.exec(path)
     if (!match || !(await isApplicationPicture(db, path))) return reply.status(404).send(refuse('图片不存在'))
-    const file = join(settings.uploadDir, path.slice('/uploads/'.length))
-    if (!existsSync(file)) return reply.status(404).send(refuse('图片不存在'))
+    const picture = await ctx.pictures.read(path)
+    if (!picture) return reply.status(404).send(refuse('图片不存在'))
     const type = match[1] === 'jpg' ? 'jpeg' : match[1]
-    return reply.type(`image/${type}`).send(createReadStream(file))
+    return reply.type(`image/${type}`).send(picture.bytes)
   })
 
   // --- withdrawals ---

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { UPLOADED_PATH, checkUpload, redrawPicture, saveUpload, uploadExists } from '../images.ts'
+import { UPLOADED_PATH, checkUpload, redrawPicture } from '../images.ts'
 import { envelopeOf, ok, page, pageWindow, refuse, replyCache, textRecord } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
@@ -176,7 +176,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       try {
         const picture = await redrawPicture(bytes, type)
         ctx.metrics.uploaded(bytes.length, picture.length)
-        return ok(await saveUpload(settings.uploadDir, picture, type, ctx.now(), settings.timeZone), '上传成功')
+        return ok(await ctx.pictures.save(picture, type, ctx.now()), '上传成功')
       } catch (error) {
         await refundAttempt(db, 'upload-bytes', account, bytes.length)
         throw error
@@ -190,7 +190,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       if (missing) return refuse(missing.required)
       for (const [field, text] of [['shop_doorway_image', '请重新上传门头照'], ['shop_license_image', '请重新上传证件']] as const) {
         const path = application[field]
-        if (!UPLOADED_PATH.test(path) || !uploadExists(settings.uploadDir, path)) return refuse(text)
+        if (!UPLOADED_PATH.test(path) || !(await ctx.pictures.exists(path))) return refuse(text)
       }
       if (!MOBILE.test(application.shop_mobile)) return refuse('手机号码有误')
       if (!EMAIL.test(application.shop_email)) return refuse('邮箱有误')
