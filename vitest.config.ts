@@ -23,7 +23,7 @@ export default mergeConfig(viteConfig, defineConfig({
     // Server tests start processes, instances and clusters; a loaded machine can take seconds to do so.
     testTimeout: 30_000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       { extends: true, test: { name: 'server:sqlite', include: SERVER_TESTS } },
       ...postgresProjects(),
     ],
