@@ -1,5 +1,6 @@
 // Every route of the page table and every popup, signed in as the account kind that uses it: checked by
-// axe-core, tabbed through for a visible focus ring, and laid out again at 200 % text and 200 % page zoom.
+// axe-core, tabbed through for a visible focus ring, and laid out again at 200 % text and 200 % page zoom;
+// with a popup open, nothing behind it within reach.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults, NodeResult, Result } from 'axe-core'
@@ -295,17 +296,29 @@ async function at200Zoom(shot: string): Promise<string[]> {
   }
 }
 
+/** Controls outside the open dialog that the keyboard or a screen reader can still reach. */
+const reachableBehind = () =>
+  s.page.evaluate(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].find((el) => el.checkVisibility())
+    if (!dialog) return ['no dialog']
+    return [...document.querySelectorAll<HTMLElement>('a[href], button, input, textarea, select, [tabindex]')]
+      // The dialog's own ancestors (the page's scroll box) hold it and stay: they hold nothing else live.
+      .filter((el) => !dialog.contains(el) && !el.contains(dialog) && !el.closest('[inert]') && el.checkVisibility())
+      .map((el) => el.getAttribute('aria-label') || el.innerText?.trim().slice(0, 12) || el.tagName.toLowerCase())
+  })
+
 async function check(screen: Screen) {
   const shot = nameOf(screen).replace(/\W+/g, '-')
   await open(screen)
   await s.screenshot(shot)
+  const behind = screen.popup ? await reachableBehind() : []
   const axe = await audit()
   const ring = await ringFaults()
   const text = await at200Text(`${shot}-text200`)
   // Fresh, so the zoomed screen is laid out from its start and not after the Tab stops' scrolling.
   await open(screen)
   const zoom = await at200Zoom(`${shot}-zoom200`)
-  expect({ axe, ring, text, zoom }).toEqual({ axe: [], ring: [], text: [], zoom: [] })
+  expect({ behind, axe, ring, text, zoom }).toEqual({ behind: [], axe: [], ring: [], text: [], zoom: [] })
 }
 
 const accounts: Record<Exclude<Account, 'signedOut'>, () => { mobile: string; password: string }> = {
@@ -314,7 +327,7 @@ const accounts: Record<Exclude<Account, 'signedOut'>, () => { mobile: string; pa
   cashier: () => s.settings.demoCashier,
 }
 
-describe('every screen: axe-core, the focus ring, and the layout at 200 % text and 200 % zoom', () => {
+describe('every screen: the page behind a popup inert, axe-core, the focus ring, and the layout at 200 % text and 200 % zoom', () => {
   it.each(screens.filter((screen) => accountOf(screen) === 'signedOut').map((screen) => [nameOf(screen), screen] as const))('%s signed out', async (_, screen) => {
     await check(screen)
   })
@@ -333,4 +346,28 @@ describe('every screen: axe-core, the focus ring, and the layout at 200 % text a
       })
     })
   }
+})
+
+describe('with less motion asked for', () => {
+  beforeAll(async () => {
+    await s.storeToken(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+    await s.page.emulateMedia({ reducedMotion: 'reduce' })
+  })
+  afterAll(() => s.page.emulateMedia({ reducedMotion: null }))
+
+  it('opens a popup and shows a toast in place, without a slide or a fade', async () => {
+    await open({ route: 'pages/user/Immediate', use: {} })
+    // Spinners turn on; a slide or fade of no length is over as it starts.
+    const moving = () => s.page.evaluate(() => document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity).length)
+    await front().getByRole('button', { name: /提现至/ }).click()
+    const dialog = s.page.locator('[role="dialog"][aria-modal="true"]:visible')
+    await dialog.waitFor()
+    expect(await moving()).toBe(0)
+    expect(await dialog.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
+    await s.page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await front().getByRole('button', { name: '提交' }).click()
+    await s.page.locator('.van-toast').waitFor()
+    expect(await moving()).toBe(0)
+  })
 })

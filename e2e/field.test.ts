@@ -140,7 +140,7 @@ describe('without a network', () => {
   })
   afterAll(() => s?.close())
 
-  const notice = () => s.front().getByRole('status').filter({ hasText: '网络连接失败，请检查网络' })
+  const notice = () => s.front().getByRole('alert').filter({ hasText: '网络连接失败，请检查网络' })
 
   it('shows the notice when the server is gone, retries a lost list page from its footer, and reloads from the offline shell', async () => {
     const apiFromWorker: string[] = []

@@ -1,5 +1,6 @@
 // A panel over the page that behaves as a modal dialog: the focus moves into it on opening and stays
-// there, Escape closes it, and on closing the control that opened it gets the focus back. The panel
+// there, everything behind it is inert (out of reach of the Tab key and of screen readers, which do not
+// all heed aria-modal), Escape closes it, and on closing the control that opened it gets the focus back. The panel
 // element carries role="dialog", aria-modal and its name; `columns` names the wheel-picker columns
 // inside, which then take the arrow keys (see picker-keys.ts).
 import { nextTick, onBeforeUnmount, watch } from 'vue'
@@ -14,12 +15,50 @@ export interface ModalOptions {
 
 const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]'
 
+/**
+ * Stays live behind a dialog: what is read out (notices, toasts) unless it holds a control, and the overlay
+ * that closes the dialog on a tap.
+ */
+const KEPT_LIVE = '[aria-live], [role="alert"], [role="status"], .van-overlay, .van-toast'
+const CONTROL = 'a[href], button, input, textarea, select, [tabindex]'
+
+/** How many open dialogs hold each element inert: two may overlap while one slides out and the next in. */
+const holds = new Map<HTMLElement, number>()
+
+/** Makes everything but the panel and its ancestors inert; answers how to undo it. */
+function inertBehind(panel: HTMLElement): () => void {
+  const made: HTMLElement[] = []
+  for (let el: HTMLElement = panel; el.parentElement && el !== document.body; el = el.parentElement) {
+    // A dialog that opens as another leaves may lie among what that one put behind it.
+    if (holds.has(el)) el.inert = false
+    for (const sibling of el.parentElement.children) {
+      if (sibling === el || !(sibling instanceof HTMLElement)) continue
+      if (sibling.matches(KEPT_LIVE) && !sibling.querySelector(CONTROL)) continue
+      if (!holds.has(sibling) && sibling.inert) continue
+      holds.set(sibling, (holds.get(sibling) ?? 0) + 1)
+      sibling.inert = true
+      made.push(sibling)
+    }
+  }
+  return () => {
+    for (const el of made) {
+      const left = (holds.get(el) ?? 1) - 1
+      if (left > 0) holds.set(el, left)
+      else {
+        holds.delete(el)
+        el.inert = false
+      }
+    }
+  }
+}
+
 const tabbables = (el: HTMLElement) =>
   [...el.querySelectorAll<HTMLElement>(TABBABLE)].filter((c) => c.tabIndex >= 0 && c.getClientRects().length > 0)
 
 export function useModal(options: ModalOptions) {
   let opener: HTMLElement | null = null
   let stopPicker: (() => void) | null = null
+  let wake: (() => void) | null = null
 
   function focusInside() {
     const el = options.panel()
@@ -65,6 +104,7 @@ export function useModal(options: ModalOptions) {
     void nextTick(() => {
       const el = options.panel()
       if (el && options.columns) stopPicker = pickerKeys(el, options.columns)
+      if (el && options.show()) wake = inertBehind(el)
       focusInside()
     })
   }
@@ -73,6 +113,8 @@ export function useModal(options: ModalOptions) {
     document.removeEventListener('focusin', onFocusIn)
     stopPicker?.()
     stopPicker = null
+    wake?.()
+    wake = null
     const focused = document.activeElement
     const inside = !focused || focused === document.body || !!options.panel()?.contains(focused)
     // Only a focus that was in the dialog, or went with it, goes back to the opener.

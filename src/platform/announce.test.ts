@@ -19,6 +19,7 @@ describe('live regions', () => {
   it.each([
     ['提交成功', '请输入完整信息', { polite: '提交成功', alert: '' }],
     ['成功找回密码', '用户不存在', { polite: '成功找回密码', alert: '' }],
+    ['提现申请已提交', '可提现余额不足', { polite: '提现申请已提交', alert: '' }],
     ['手机号有误', '登录成功', { polite: '', alert: '手机号有误' }],
     ['可提现余额不足', '修改成功', { polite: '', alert: '可提现余额不足' }],
   ])('reads "%s" in its region and empties the other', async (text, before, expected) => {

@@ -1,10 +1,10 @@
 // Live regions: what a toast shows is read out by screen readers too. A toast has no kind of its
-// own, so its text decides: a result ("…成功") waits its turn, anything else is a problem and
-// interrupts.
+// own, so its text decides: a result ("…成功", "…已提交") waits its turn, anything else is a problem
+// and interrupts.
 
 export type Announce = (text: string) => void
 
-export const isResult = (text: string) => text.includes('成功')
+export const isResult = (text: string) => /成功|已提交/.test(text)
 
 export function createAnnouncer(doc: Document): Announce {
   const region = (attrs: Record<string, string>) => {

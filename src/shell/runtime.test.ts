@@ -329,6 +329,20 @@ describe('network notice', () => {
     await flush()
     expect(shell.network.failed).toBe(false)
   })
+
+  it('counts each failure while it is up, so that the notice is read out again', async () => {
+    const { shell, ctxOf, sent } = setup()
+    await launch(shell)
+    const api = ctxOf().api
+    void api.getUserInfo().catch(() => undefined)
+    void api.getUserInfo().catch(() => undefined)
+    sent[0]!.reject(new TransportError('offline'))
+    await flush()
+    const first = shell.network.failures
+    sent[1]!.reject(new TransportError('offline'))
+    await flush()
+    expect([shell.network.failed, shell.network.failures]).toEqual([true, first + 1])
+  })
 })
 
 describe('targets', () => {

@@ -39,11 +39,16 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
   const { hooks } = settings
   const { entryRoute, find: findPage, isTab: isTabRoute } = pageTable(settings)
   // The shell's network notice: up after a transport failure, gone with the next reply of any request.
-  const network = reactive({ failed: false })
+  // `failures` counts them, so that one more while the notice is up is read out again.
+  const network = reactive({ failed: false, failures: 0 })
+  const lost = () => {
+    network.failed = true
+    network.failures++
+  }
   const watched = <T>(sent: Promise<T>): Promise<T> => {
     sent.then(
       () => void (network.failed = false),
-      (error: unknown) => void (error instanceof TransportError && (network.failed = true)),
+      (error: unknown) => void (error instanceof TransportError && lost()),
     )
     return sent
   }
@@ -154,7 +159,7 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     const loading = loadRoute(page.route).then(({ factory, view }) => create(page, factory, view), () => {
       // A screen's code that cannot be fetched is, in the field, a network gone: the notice says so, and
       // the page starts over the next time it comes to the front.
-      network.failed = true
+      lost()
       loads.delete(page)
       page.started = false
     })
