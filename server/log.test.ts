@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -101,5 +101,25 @@ describe('the production log', () => {
     }
     const lines = out.trim().split('\n').map((line) => JSON.parse(line) as { i: number })
     expect(lines.map((line) => line.i)).toEqual(Array.from({ length: 2000 }, (_, i) => i))
+  })
+
+  it('writes a lone line of a quiet server soon, without waiting for more', async () => {
+    const script = `import pino from 'pino'
+      import { logDestination } from './server/log.ts'
+      pino(logDestination()).info('alone')
+      setInterval(() => undefined, 1000)`
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'ignore'],
+    })
+    try {
+      // Given up on after 5 s, so that the process is ended here whatever comes.
+      const line = await new Promise<string>((resolve) => {
+        child.stdout.once('data', (chunk: Buffer) => resolve(String(chunk)))
+        setTimeout(() => resolve(''), 5000).unref()
+      })
+      expect(line).toContain('"msg":"alone"')
+    } finally {
+      child.kill()
+    }
   })
 })

@@ -3,12 +3,14 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import pino from 'pino'
 
 /**
- * The JSON lines to standard output, written asynchronously: a request never waits for the log's pipe or file,
- * and the lines that come while a write is under way are buffered and leave together in the next one. What is
- * still buffered at exit is written then (pino ends its destinations on the process's exit). Should the output
- * stall, lines beyond 16 MiB held are dropped rather than held in memory.
+ * The JSON lines to standard output, written asynchronously and in batches: a request never waits for the log's
+ * pipe or file (a stalled reader cannot stall the server), and lines leave in writes of 4 KiB or more, else at
+ * the latest a quarter second after they were logged. What is still held at exit is written then (pino ends its
+ * destinations on the process's exit). Should the output stall, lines beyond 16 MiB held are dropped rather than
+ * held in memory.
  */
-export const logDestination = () => pino.destination({ dest: 1, sync: false, maxLength: 16 * 2 ** 20 })
+export const logDestination = () =>
+  pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250, maxLength: 16 * 2 ** 20 })
 
 /** One line per request, written when it is answered, in place of Fastify's two; it carries the client address. */
 export class RequestLog extends LogController {
