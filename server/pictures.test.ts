@@ -36,14 +36,19 @@ describe('pictures kept in the database', () => {
     const [served, reference] = await Promise.all([database.request(inDatabase.data), folder.request(inFolder.data)])
     expect(served.status).toBe(200)
     expect(served.body).toEqual(reference.body)
-    // The same headers but those of the moment and of the stored copy (a file's time, which ranges it serves).
+    // The same headers but those of the moment and of the stored copy's time.
     const lasting = (headers: Record<string, string>) =>
-      Object.fromEntries(Object.entries(headers).filter(([name]) => !['date', 'x-request-id', 'last-modified', 'etag', 'accept-ranges'].includes(name)))
+      Object.fromEntries(Object.entries(headers).filter(([name]) => !['date', 'x-request-id', 'last-modified', 'etag'].includes(name)))
     expect(lasting(served.headers)).toEqual(lasting(reference.headers))
     const { 'last-modified': modified = '', etag = '' } = served.headers
     expect([modified, etag]).toEqual([expect.stringMatching(/ GMT$/), expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/)])
     for (const ask of [{ 'if-none-match': etag }, { 'if-modified-since': modified }] as Record<string, string>[]) {
       expect((await database.request(inDatabase.data, { headers: ask })).status).toBe(304)
+    }
+    for (const range of ['bytes=2-5', 'bytes=-4', 'bytes=10-', 'bytes=9999-']) {
+      const [part, like] = await Promise.all([database.request(inDatabase.data, { headers: { range } }), folder.request(inFolder.data, { headers: { range } })])
+      expect({ status: part.status, range: part.headers['content-range'], body: part.body })
+        .toEqual({ status: like.status, range: like.headers['content-range'], body: like.body })
     }
   })
 

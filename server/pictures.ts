@@ -63,7 +63,7 @@ export function pictureStore(db: Database, settings: Settings): PictureStore {
 
 /**
  * /uploads/ from the database, with the headers and revalidation that the folder's static files get: the type,
- * "public, max-age=0", Last-Modified and a weak ETag of size and time, 304 for a copy still current.
+ * "public, max-age=0", Last-Modified and a weak ETag of size and time, 304 for a copy still current, byte ranges.
  */
 export function servePictures(app: FastifyInstance, store: PictureStore): void {
   app.get('/uploads/*', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -72,11 +72,23 @@ export function servePictures(app: FastifyInstance, store: PictureStore): void {
     if (!picture) return reply.callNotFound()
     const modified = new Date(Math.floor(picture.modifiedAt / 1000) * 1000)
     const etag = `W/"${picture.bytes.length.toString(16)}-${Math.floor(picture.modifiedAt).toString(16)}"`
-    reply.header('cache-control', 'public, max-age=0').header('last-modified', modified.toUTCString()).header('etag', etag)
+    reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=0')
+      .header('last-modified', modified.toUTCString()).header('etag', etag)
     const since = Date.parse(request.headers['if-modified-since'] ?? '')
     const fresh = request.headers['if-none-match'] ? request.headers['if-none-match'] === etag : since >= modified.getTime()
     if (fresh) return reply.status(304).send()
-    return reply.type(CONTENT_TYPES[PICTURE_PATH.exec(path)![1]!]!).send(picture.bytes)
+    reply.type(CONTENT_TYPES[PICTURE_PATH.exec(path)![1]!]!)
+    const size = picture.bytes.length
+    // One range of bytes, as the static files answer it; several, or one past the end, as for them.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '')
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]))
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1
+      // Through the error handler, as the static files' refusal goes.
+      if (start > end || start >= size) throw Object.assign(new Error('Range Not Satisfiable'), { statusCode: 416 })
+      return reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`).send(picture.bytes.subarray(start, end + 1))
+    }
+    return reply.send(picture.bytes)
   })
 }
 
