@@ -5,6 +5,16 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+// Lines end by 120 columns; a line that a long text, address or import makes longer may stay.
+const lineLength = {
+  code: 120,
+  ignoreUrls: true,
+  ignoreStrings: true,
+  ignoreTemplateLiterals: true,
+  ignoreRegExpLiterals: true,
+  ignorePattern: '^import ',
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-server/', 'dist-admin/', 'node_modules/', 'coverage/', 'data/', '.tmp/', 'e2e/screenshots/'] },
   js.configs.recommended,
@@ -25,6 +35,15 @@ export default tseslint.config(
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  // Promises: every one is awaited, returned, or marked `void` where nobody needs its end.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   // The layers: common/ knows nothing of the shell or the screens; the shell and the platform know nothing of the app.
   {
@@ -63,6 +82,7 @@ export default tseslint.config(
         selector: 'Program > :not(ImportDeclaration) ~ ImportDeclaration',
         message: 'Imports come before any statement.',
       }],
+      '@stylistic/max-len': ['error', lineLength],
       '@stylistic/list-style': 'off',
       '@stylistic/max-statements-per-line': 'off',
       '@stylistic/quotes': ['error', 'single', { avoidEscape: true }],
@@ -73,5 +93,10 @@ export default tseslint.config(
         singleline: { delimiter: 'semi', requireLast: false },
       }],
     },
+  },
+  {
+    // In a view, a line of text with its inline elements stays one line: a break would add a space on screen.
+    files: ['**/*.vue'],
+    rules: { '@stylistic/max-len': 'off', 'vue/max-len': ['error', { ...lineLength, ignoreHTMLTextContents: true }] },
   },
 )

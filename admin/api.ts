@@ -29,7 +29,10 @@ export function addressOf(name: ConsoleEndpointName, fields: Fields = {}): strin
   return `/api/${consoleEndpoints[name].path}${q ? `?${q}` : ''}`
 }
 
-export async function call<T = unknown>(name: ConsoleEndpointName, fields: Fields = {}): Promise<{ data: T; msg: string }> {
+export async function call<T = unknown>(
+  name: ConsoleEndpointName,
+  fields: Fields = {},
+): Promise<{ data: T; msg: string }> {
   const endpoint = consoleEndpoints[name]
   let response: Response
   try {

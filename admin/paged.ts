@@ -14,7 +14,8 @@ export function usePaged<Row, Extra = object>(name: ConsoleEndpointName, filters
     const ticket = ++asked
     state.loading = true
     try {
-      const { data } = await call<Extra & { rows: Row[]; total: number }>(name, { ...filters, page, limit: state.limit })
+      const question = { ...filters, page, limit: state.limit }
+      const { data } = await call<Extra & { rows: Row[]; total: number }>(name, question)
       // An older answer that arrives after a newer question is dropped.
       if (ticket !== asked) return
       state.page = page

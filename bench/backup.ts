@@ -15,7 +15,14 @@ export async function benchBackup(): Promise<void> {
   try {
     const database = join(dir, 'app.db')
     const uploadDir = join(dir, 'uploads')
-    const db = openDatabase({ database, databaseUrl: undefined, databasePoolSize: 1, databaseStatementTimeoutMs: 0, databaseTls: false, databaseTlsCa: undefined })
+    const db = openDatabase({
+      database,
+      databaseUrl: undefined,
+      databasePoolSize: 1,
+      databaseStatementTimeoutMs: 0,
+      databaseTls: false,
+      databaseTlsCa: undefined,
+    })
     await migrate(db)
     const now = Date.now()
     const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).jpeg({ quality: 80 }).toBuffer()

@@ -83,7 +83,10 @@ export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
-/** The inline scripts and styles of index.html, and how many files hold up its first paint (classic scripts, stylesheets). */
+/**
+ * The inline scripts and styles of index.html, and how many files hold up its first paint (classic scripts,
+ * stylesheets).
+ */
 async function firstScreen(dist: string): Promise<Cost & { external: number }> {
   const html = await readFile(path.join(dist, 'index.html'), 'utf8')
   const inline = (tag: string) => [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => m[1] ?? '').join('')

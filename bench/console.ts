@@ -54,7 +54,8 @@ async function load(browser: Browser, url: string, address: string, ready: strin
       if (response.url().endsWith('.js')) scripts.push(new URL(response.url()).pathname)
     })
     await page.goto(address)
-    await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, undefined, { timeout: 60_000 })
+    const measured = () => (window as unknown as { __usable?: number }).__usable !== undefined
+    await page.waitForFunction(measured, undefined, { timeout: 60_000 })
     const usable = await page.evaluate(() => (window as unknown as { __usable: number }).__usable)
     let js = 0
     for (const file of scripts) js += gzipSync(await readFile(path.join(CONSOLE_DIR, file.replace(/^\/admin\//, '')))).length

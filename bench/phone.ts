@@ -47,7 +47,14 @@ const PROFILES: Profile[] = [
  * `drawn`: the main control laid out; `control`: laid out and live (the same for the static page); `drawnBytes`,
  * `controlBytes`: what came over the wire until then, headers included (the page and every file done by then).
  */
-interface Sample { lcp: number; drawn: number; control: number; shift: number; drawnBytes: number; controlBytes: number }
+interface Sample {
+  lcp: number
+  drawn: number
+  control: number
+  shift: number
+  drawnBytes: number
+  controlBytes: number
+}
 
 /** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all (and no pictures). */
 export function staticPage(html: string, kind: FrameKind, { pictures = true } = {}): string {
@@ -93,12 +100,24 @@ const watch = (control: string, isStatic: boolean) => `
   requestAnimationFrame(check)
 `
 
-export const phone = (browser: Browser) => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+export const phone = (browser: Browser) => browser.newContext({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+})
 export const signIn = (context: BrowserContext, token: string) =>
   context.addInitScript(`localStorage.setItem('userToken', ${JSON.stringify(JSON.stringify(token))})`)
 
-/** The reference server with demo data on a throwaway database in `dir`, serving `appDir`; `fill` adds to the data first. */
-export async function demoServer(dir: string, appDir: string, fill?: (db: Database, settings: Settings) => Promise<void>) {
+/**
+ * The reference server with demo data on a throwaway database in `dir`, serving `appDir`; `fill` adds to the data
+ * first.
+ */
+export async function demoServer(
+  dir: string,
+  appDir: string,
+  fill?: (db: Database, settings: Settings) => Promise<void>,
+) {
   const settings = loadSettings({}, { database: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), smsOutbox: path.join(dir, 'outbox'), demo: true, logLevel: 'warn' })
   let url = ''
   const ctx = await openContext(settings, () => url)
@@ -117,7 +136,10 @@ export async function demoServer(dir: string, appDir: string, fill?: (db: Databa
 }
 
 /** A token of the account, signed in through the server alone. */
-export async function signInByServer(url: string, { mobile, password }: { mobile: string; password: string }): Promise<string> {
+export async function signInByServer(
+  url: string,
+  { mobile, password }: { mobile: string; password: string },
+): Promise<string> {
   const login = await fetch(`${url}/api/saleman/login/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -141,7 +163,8 @@ async function run(browser: Browser, url: string, subject: Subject, profile: Pro
     const page = await context.newPage()
     await slowDown(context, page, profile)
     await page.goto(`${url}/${subject.path}`, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __seen: Sample }).__seen.control > 0, null, { timeout: 30_000 })
+    const live = () => (window as unknown as { __seen: Sample }).__seen.control > 0
+    await page.waitForFunction(live, null, { timeout: 30_000 })
     // Let a last paint be reported.
     await page.waitForTimeout(300)
     return await page.evaluate(() => {
@@ -246,7 +269,8 @@ export async function benchPhone(): Promise<void> {
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
       const samples = new Map<Subject, Sample[]>(subjects.map((subject) => [subject, []]))
-      for (const subject of subjects) await run(browser, url, subject, profile, token) // warm the server and the disk cache
+      // Warm the server and the disk cache.
+      for (const subject of subjects) await run(browser, url, subject, profile, token)
       for (let i = 0; i < RUNS; i++) {
         for (const subject of subjects) samples.get(subject)!.push(await run(browser, url, subject, profile, token))
       }

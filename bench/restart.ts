@@ -48,7 +48,10 @@ export async function benchRollingRestart(): Promise<void> {
       'sign-in': () => fetch(`${base}/api/saleman/login/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ mobile: DEMO_ACCOUNTS.demoPromoter.mobile, password: DEMO_ACCOUNTS.demoPromoter.password }),
+        body: new URLSearchParams({
+          mobile: DEMO_ACCOUNTS.demoPromoter.mobile,
+          password: DEMO_ACCOUNTS.demoPromoter.password,
+        }),
       }),
       payment: () => fetch(`${base}/api/shop/payment/alipay?${new URLSearchParams({ auth_code: `28${String(1e15 + serial++)}`, price: '1.00' })}`, {
         headers: { 'user-token': cashier },

@@ -118,7 +118,11 @@ require('node:http').createServer(async (_request, response) => {
 
 // The production start refuses demo accounts with their published passwords.
 const PASSWORD = randomBytes(12).toString('base64url')
-const DEMO_PASSWORDS = { DEMO_PROMOTER_PASSWORD: PASSWORD, DEMO_SHOP_PASSWORD: PASSWORD, DEMO_CASHIER_PASSWORD: PASSWORD }
+const DEMO_PASSWORDS = {
+  DEMO_PROMOTER_PASSWORD: PASSWORD,
+  DEMO_SHOP_PASSWORD: PASSWORD,
+  DEMO_CASHIER_PASSWORD: PASSWORD,
+}
 export const DEMO_ACCOUNTS = loadSettings(DEMO_PASSWORDS)
 const PROMOTER = DEMO_ACCOUNTS.demoPromoter
 /** The production default. */
@@ -142,7 +146,10 @@ export async function installation(database: Partial<Settings>, dir: string): Pr
 
 interface Statement { name?: string; text: string; values?: unknown[] }
 
-/** The statements the server sends to PostgreSQL for each endpoint, with their values, from a server in this process. */
+/**
+ * The statements the server sends to PostgreSQL for each endpoint, with their values, from a server in this
+ * process.
+ */
 async function statementsOf(env: Record<string, string>, token: string): Promise<Statement[][]> {
   const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' })
   const ctx = await openContext(settings, () => '')
@@ -219,7 +226,8 @@ export async function benchServer(): Promise<void> {
   /** The reply of each endpoint: its body, and the headers a bare server that does the same would send. */
   const replies = async (url: string, token: string) => Promise.all(ENDPOINTS.map(async (endpoint) => {
     const reply = await fetch(`${url}/api/${endpoint}`, { headers: { 'user-token': token } })
-    return { body: await reply.text(), headers: Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name))) }
+    const headers = Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name)))
+    return { body: await reply.text(), headers }
   }))
   try {
     const sqliteEnv = await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite'))

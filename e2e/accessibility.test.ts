@@ -244,7 +244,9 @@ const brokenLayout = () =>
         const cut = rects.some((r) =>
           ((overflowX === 'hidden' || overflowX === 'clip') && (r.left < edge.left - 1 || r.right > edge.right + 1)) ||
           ((overflowY === 'hidden' || overflowY === 'clip') && (r.top < edge.top - 1 || r.bottom > edge.bottom + 1)))
-        if (cut && rects.some((r) => r.bottom > edge.top && r.top < edge.bottom && r.right > edge.left && r.left < edge.right)) {
+        const meets = (r: DOMRect) =>
+          r.bottom > edge.top && r.top < edge.bottom && r.right > edge.left && r.left < edge.right
+        if (cut && rects.some(meets)) {
           found.push(`${name(el)} "${said.slice(0, 20)}" cut by ${name(box)}`)
           break
         }

@@ -78,7 +78,8 @@ describe('the console', () => {
     const store = await db.selectFrom('stores').select(['id', 'shop_name']).where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()
     await page.getByRole('button', { name: `查看 ${store.shop_name}` }).click()
     const photos = page.locator('.el-drawer .photo img')
-    await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+    const drawn = () => photos.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))
+    await expect.poll(drawn).toEqual([true, true])
     await page.screenshot({ path: path.join(screenshotDir, 'console-application.png') })
     await page.getByRole('button', { name: '通过', exact: true }).click()
     await page.getByRole('dialog', { name: '已通过审核' }).getByRole('button', { name: '以后再说' }).click()
@@ -106,7 +107,8 @@ describe('the console', () => {
     expect(await row.locator('.list__store-status').innerText()).toBe('已拒绝')
     const reason = await row.locator('.list__store-reason').evaluate((el) => {
       const style = getComputedStyle(el)
-      return { color: style.color, size: parseFloat(style.fontSize), status: parseFloat(getComputedStyle(el.previousElementSibling!).fontSize) }
+      const status = parseFloat(getComputedStyle(el.previousElementSibling!).fontSize)
+      return { color: style.color, size: parseFloat(style.fontSize), status }
     })
     expect(reason.size).toBeLessThan(reason.status)
     expect(reason.color).not.toBe('rgb(231, 74, 69)')

@@ -10,7 +10,12 @@ import { startServer } from '../server/start'
 import { fillByPlaceholder, png, startApp, type AppSession } from './harness'
 
 // DevTools' "Slow 3G": each request takes seconds, long enough for a second and third tap.
-const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
+const SLOW_3G = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: (400 * 1024) / 8,
+  uploadThroughput: (400 * 1024) / 8,
+}
 
 async function slowNetwork(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)

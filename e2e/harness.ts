@@ -51,7 +51,10 @@ export interface AppSession {
 }
 
 /** `appDir`: the built app to serve, when a test swaps builds (dist/ by default). */
-export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { appDir?: string } = {}): Promise<AppSession> {
+export async function startApp(
+  overrides: Partial<Settings> = {},
+  { appDir }: { appDir?: string } = {},
+): Promise<AppSession> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-e2e-'))
   const server = await startServer({ port: 0, database: path.join(dir, 'app.db'), demo: true, logLevel: 'warn', ...overrides }, { appDir })
   let serverStopped = false
@@ -154,7 +157,8 @@ export async function startApp(overrides: Partial<Settings> = {}, { appDir }: { 
     async toast() {
       const since = await page.evaluate(() => performance.now())
       const handle = await page.waitForFunction((since) => {
-        const log = window as unknown as { __toasts?: { text: string; up: boolean; at: number }[]; __toastsRead?: number }
+        type Toast = { text: string; up: boolean; at: number }
+        const log = window as unknown as { __toasts?: Toast[]; __toastsRead?: number }
         const toasts = log.__toasts ?? []
         let read = log.__toastsRead ?? 0
         // A toast that had already gone when we began to wait was left unread by an earlier step.

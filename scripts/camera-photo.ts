@@ -32,9 +32,9 @@ export async function cameraPhoto(page: Page, orientation?: number): Promise<Buf
     const noise = g.getImageData(0, 0, width, height)
     for (let i = 0; i < noise.data.length; i += 4) {
       const n = ((sequence.seed = (sequence.seed * 16807) % 2147483647) / 2147483647 - 0.5) * 40
-      noise.data[i] += n
-      noise.data[i + 1] += n
-      noise.data[i + 2] += n
+      noise.data[i]! += n
+      noise.data[i + 1]! += n
+      noise.data[i + 2]! += n
     }
     g.putImageData(noise, 0, 0)
     const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92))

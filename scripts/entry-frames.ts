@@ -42,7 +42,8 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
         const frames = {} as Frames
-        for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, { route: string; html: string }][]) {
+        type Rendered = { route: string; html: string }
+        for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, Rendered][]) {
           const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
           cssOf(files).forEach((f) => css.add(f))
           const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]

@@ -18,7 +18,9 @@ describe.skipIf(!NGINX)('deploy/nginx.conf', () => {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=pay.example.com', '-days', '1',
       '-keyout', key, '-out', cert], { stdio: 'ignore' })
     const where = join(dir, 'tls')
-    const config = writeLocalConfig({ dir: where, upstreams: [8081, 8082], port: await freePort(), redirectPort: await freePort(), tls: { cert, key } })
+    const config = writeLocalConfig({
+      dir: where, upstreams: [8081, 8082], port: await freePort(), redirectPort: await freePort(), tls: { cert, key },
+    })
     const { ok, output } = await checkConfig(config, where)
     expect(output).toContain('test is successful')
     expect(ok).toBe(true)
@@ -34,7 +36,8 @@ describe.skipIf(!NGINX)('deploy/nginx.conf', () => {
     const where = join(dir, 'run')
     const port = await freePort()
     // The second instance is down: nothing listens on its port.
-    const config = writeLocalConfig({ dir: where, upstreams: [(instance.address() as AddressInfo).port, await freePort()], port, redirectPort: await freePort() })
+    const upstreams: [number, number] = [(instance.address() as AddressInfo).port, await freePort()]
+    const config = writeLocalConfig({ dir: where, upstreams, port, redirectPort: await freePort() })
     const nginx = await startNginx(config, where, port)
     try {
       const code = '28999911112222333344'

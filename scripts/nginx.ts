@@ -55,7 +55,11 @@ export function checkConfig(config: string, dir: string): Promise<{ ok: boolean;
 }
 
 /** nginx in the foreground on a configuration, until stopped. */
-export async function startNginx(config: string, dir: string, port: number): Promise<{ process: ChildProcess; stop(): Promise<void> }> {
+export async function startNginx(
+  config: string,
+  dir: string,
+  port: number,
+): Promise<{ process: ChildProcess; stop(): Promise<void> }> {
   const child = spawn(NGINX!, ['-p', dir, '-c', config, '-g', 'daemon off;'], { stdio: 'ignore' })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   for (let i = 0; i < 100; i++) {

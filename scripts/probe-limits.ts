@@ -32,8 +32,9 @@ const oneAddress = await Promise.all(Array.from({ length: 60 }, (_, i) =>
   form('saleman/login/login', { mobile: demoCashier.mobile, password: `wrong-${i}` }, '127.0.0.2')))
 const withRight = await Promise.all([...Array.from({ length: 39 }, (_, i) => `wrong-${i}`), demoShopOwner.password].map((password) =>
   form('saleman/login/login', { mobile: demoShopOwner.mobile, password }, '127.0.0.3')))
-const manyAddresses = (await Promise.all(Array.from({ length: 20 }, (_, a) => Promise.all(Array.from({ length: 10 }, (_, i) =>
-  form('saleman/login/login', { mobile: demoPromoter.mobile, password: `wrong-${a}-${i}` }, `127.0.1.${a + 1}`)))))).flat()
+const fromAddress = (a: number) => Promise.all(Array.from({ length: 10 }, (_, i) =>
+  form('saleman/login/login', { mobile: demoPromoter.mobile, password: `wrong-${a}-${i}` }, `127.0.1.${a + 1}`)))
+const manyAddresses = (await Promise.all(Array.from({ length: 20 }, (_, a) => fromAddress(a)))).flat()
 const pastLimit = Math.max(0, checked(oneAddress) - settings.loginMaxFailures) +
   Math.max(0, checked(withRight) - settings.loginMaxFailures) +
   Math.max(0, checked(manyAddresses) - settings.loginMaxFailuresPerNumber)
@@ -48,7 +49,8 @@ const alive = (await Promise.all(sessions.map((token) => send('GET', 'shop/payme
   .filter((r) => r.status !== 401).length
 
 // 3. Oversize pictures, each sent as one part, several at once.
-const files = () => readdirSync(settings.uploadDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
+const files = () =>
+  readdirSync(settings.uploadDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
 const before = files()
 const png = encodePng(8, 8, () => [200, 30, 30])
 const upload = async (size: number) => {

@@ -213,7 +213,8 @@ describe('sessions and disabled accounts', () => {
     (await server.get('shop/payment/alipay', { auth_code: 'x', price: '1' }, token)).status !== 401
 
   it('revokes every session of an account, and says so when there is none', async () => {
-    const tokens = [await server.signIn(cashier().mobile, cashier().password), await server.signIn(cashier().mobile, cashier().password)]
+    const signIn = () => server.signIn(cashier().mobile, cashier().password)
+    const tokens = [await signIn(), await signIn()]
     expect(await signedIn(tokens[0]!)).toBe(true)
     expect((await admin('revoke-sessions', cashier().mobile)).status).toBe(0)
     expect([await signedIn(tokens[0]!), await signedIn(tokens[1]!)]).toEqual([false, false])

@@ -116,7 +116,8 @@ function recordId(text: string | undefined, what: string): number {
  * than taken for the name, since in the older form of these commands it was the password.
  */
 async function credentials(
-  mobile: string | undefined, extra: string[], readPassword: (check: (password: string) => string | undefined) => Promise<string>,
+  mobile: string | undefined, extra: string[],
+  readPassword: (check: (password: string) => string | undefined) => Promise<string>,
 ) {
   if (!mobile || !MOBILE.test(mobile)) throw new UsageError(`not a mobile number: ${quoted(mobile ?? '')}`)
   if (extra.length > 0) {
@@ -177,7 +178,8 @@ export async function runAdmin(
   } catch (caught) {
     const error = caught as Error & { code?: string }
     const badArguments = error.code?.startsWith('ERR_PARSE_ARGS') === true
-    if (!(error instanceof UsageError || error instanceof Refused || error instanceof PasswordInputError || badArguments)) throw error
+    const told = error instanceof UsageError || error instanceof Refused || error instanceof PasswordInputError
+    if (!(told || badArguments)) throw error
     // The parser's messages repeat the arguments as given.
     const message = badArguments ? quoted(error.message) : error.message
     print(json ? safeJson({ ok: false, error: error.message }) : `error: ${message}`)
@@ -211,7 +213,8 @@ export async function runRestore(args: string[], settings: Settings, print: (lin
 }
 
 async function runCommand(
-  command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database, settings: Settings,
+  command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database,
+  settings: Settings,
   readPassword: (check: (password: string) => string | undefined) => Promise<string>,
 ): Promise<Outcome> {
   const time = (at: number) => formatTime(Number(at), settings.timeZone)
@@ -242,7 +245,8 @@ async function runCommand(
       const rows = await listWithdrawalsByStatus(db, status)
       return {
         records: rows.map((r) => ({
-          id: r.id, name: r.name, mobile: r.mobile, type: r.type, account: r.account, amount: formatFen(Number(r.price_fen)),
+          id: r.id, name: r.name, mobile: r.mobile, type: r.type, account: r.account,
+          amount: formatFen(Number(r.price_fen)),
           fee: formatFen(Number(r.charge_fen)), pay_out: formatFen(Number(r.price_fen) - Number(r.charge_fen)),
           created: time(r.created_at),
         })),
@@ -287,7 +291,8 @@ async function runCommand(
         throw new Refused(`the gateway ${heard} for payment ${payment.id}: nothing done; ${next}`)
       }
       const paid = said.state === 'paid'
-      const outcome = await endPayment(db, COMMAND_LINE, id, paid, paid ? said.gatewayRef || null : null, settings.commissionRate, now)
+      const ref = paid ? said.gatewayRef || null : null
+      const outcome = await endPayment(db, COMMAND_LINE, id, paid, ref, settings.commissionRate, now)
       if (!outcome.ok) {
         throw new Refused(outcome.state ? `payment ${id} is ${outcome.state}, not pending: nothing done` : `no payment ${id}`)
       }

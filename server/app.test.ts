@@ -271,7 +271,9 @@ describe('connections', () => {
   const where = () => ({ host: new URL(capped.url!).hostname, port: Number(new URL(capped.url!).port) })
 
   /** A kept-alive connection from `from`: answered (and held open) or closed by the server at once. */
-  const hold = (from: string) => new Promise<{ socket: ReturnType<typeof connect>; answered: boolean; closed: Promise<void> }>((resolve) => {
+  const hold = (
+    from: string,
+  ) => new Promise<{ socket: ReturnType<typeof connect>; answered: boolean; closed: Promise<void> }>((resolve) => {
     const socket = connect({ ...where(), localAddress: from })
     const closed = new Promise<void>((done) => socket.once('close', () => done()))
     socket.on('error', () => undefined)

@@ -106,7 +106,10 @@ export const ROUTE_FAMILIES = [
 /** Request ids that a proxy may hand on (nginx's $request_id is 32 hex digits); anything else is replaced. */
 const REQUEST_ID = /^[\w.:@-]{1,128}$/
 
-/** What the server shares with its start: `stopping` turns /health to 503 and closes each connection after its reply. */
+/**
+ * What the server shares with its start: `stopping` turns /health to 503 and closes each connection after its
+ * reply.
+ */
 export interface Lifecycle {
   stopping: boolean
 }
@@ -140,8 +143,9 @@ export async function buildApp(
     },
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
     // These replies skip the hooks, so they carry the headers of every reply themselves.
-    frameworkErrors: (_error, _request, reply) =>
-      (reply as FastifyReply).status(400).headers(RAW_REPLY_HEADERS).send(refuse(STATUS_TEXT[400]!)),
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).headers(RAW_REPLY_HEADERS).send(refuse(STATUS_TEXT[400]!))
+    },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (!socket.writable) return
       const [status, reason, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', STATUS_TEXT[400]!]
@@ -274,7 +278,9 @@ export async function buildApp(
       dotfiles: 'deny',
       index: ['index.html'],
       // The page is small and names its files by their content's hash: always asked for afresh, they for a year.
-      setHeaders: (response, file) => response.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable'),
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable')
+      },
     })
   }
   if (existsSync(appDir)) {

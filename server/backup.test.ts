@@ -35,7 +35,8 @@ describe.skipIf(testEngine !== 'sqlite')('a backup taken while the server writes
     let serial = 0
     const load = async (n: number) => {
       for (let i = 0; running; i++) {
-        if (i % 3 === 0) uploads.push((await server.upload(i % 2 ? PICTURES.png : PICTURES.jpg, promoter)).data as string)
+        const picture = i % 2 ? PICTURES.png : PICTURES.jpg
+        if (i % 3 === 0) uploads.push((await server.upload(picture, promoter)).data as string)
         else if (i % 3 === 1) await server.get('shop/payment/alipay', { auth_code: `28${String(1e15 + n * 1e6 + serial++)}`, price: '20.00' }, cashier)
         else await server.form('saleman/user/addCash', { total: '1.00', type: 'alipay' }, promoter)
       }
@@ -63,13 +64,15 @@ describe.skipIf(testEngine !== 'sqlite')('a backup taken while the server writes
           expect((await ids(copy, table)).slice(0, earlier.length)).toEqual(earlier)
         }
         // The copy is one moment of the database: every balance agrees with its credits and withdrawals.
-        expect(await ledger(copy)).toEqual(new Map([...(await ledger(live))].filter(([id]) => before.accounts.includes(id))))
+        const kept = [...(await ledger(live))].filter(([id]) => before.accounts.includes(id))
+        expect(await ledger(copy)).toEqual(new Map(kept))
         const stores = await copy.selectFrom('stores').select(['shop_doorway_image', 'shop_license_image']).execute()
         const named = [...before.uploads, ...stores.flatMap((s) => [s.shop_doorway_image, s.shop_license_image])].filter((p) => p.startsWith('/uploads/'))
         expect(named.length).toBeGreaterThan(12)
         for (const path of named) {
           const name = path.slice('/uploads/'.length)
-          expect(readFileSync(join(restored.uploadDir, name))).toEqual(readFileSync(join(server.settings.uploadDir, name)))
+          const original = readFileSync(join(server.settings.uploadDir, name))
+          expect(readFileSync(join(restored.uploadDir, name))).toEqual(original)
         }
       } finally {
         await copy.destroy()

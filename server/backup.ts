@@ -19,7 +19,11 @@ function pictureFiles(uploadDir: string): string[] {
  * to the copy. A picture is never changed once stored, so every one that the copied records name is there.
  * Answers the figures of the backup.
  */
-export async function backupSqlite(database: string, uploadDir: string, file: string): Promise<{ bytes: number; pictures: number }> {
+export async function backupSqlite(
+  database: string,
+  uploadDir: string,
+  file: string,
+): Promise<{ bytes: number; pictures: number }> {
   if (existsSync(file)) throw new Error(`${file} exists already: name a new file`)
   const part = join(dirname(resolve(file)), `.${process.pid}.backup.part`)
   const source = new SQLite(database, { readonly: true, fileMustExist: true })

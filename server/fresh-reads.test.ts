@@ -99,7 +99,10 @@ describe('a reply read again', () => {
   })
   afterAll(() => listening.close())
 
-  /** The answer as it came over the socket, all but its Date line; the request id is the proxy's, the same each time. */
+  /**
+   * The answer as it came over the socket, all but its Date line; the request id is the proxy's, the same each
+   * time.
+   */
   function rawGet(path: string): Promise<string> {
     const { hostname, port } = new URL(listening.url!)
     return new Promise((resolve, reject) => {

@@ -44,7 +44,8 @@ function isJpeg(bytes: Buffer): boolean {
     if (marker !== 0xda) continue
     // The entropy-coded data of a scan holds 0xff only as 0xff00 or a restart marker; the next other marker
     // follows it: another segment (a progressive picture has several scans) or the end of the image.
-    while (at + 1 < bytes.length && !(bytes[at] === 0xff && bytes[at + 1] !== 0 && (bytes[at + 1]! < 0xd0 || bytes[at + 1]! > 0xd7))) at++
+    const isMarker = (next: number) => next !== 0 && (next < 0xd0 || next > 0xd7)
+    while (at + 1 < bytes.length && !(bytes[at] === 0xff && isMarker(bytes[at + 1]!))) at++
     if (bytes[at + 1] === 0xd9) return at + 2 === bytes.length
   }
   return false

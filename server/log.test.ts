@@ -68,7 +68,8 @@ describe('the request id and outcome of a request line', () => {
       const form = { 'content-type': 'application/x-www-form-urlencoded' }
       const refused = await app.inject({ method: 'POST', url: '/api/saleman/login/login', headers: { ...form, 'x-request-id': 'abc123def456' }, payload: 'mobile=13900000000&password=wrong-one' })
       const own = await Promise.all([1, 2].map(() => app.inject({ url: '/api/nowhere', headers: { 'x-request-id': 'has spaces\tand tabs' } })))
-      const records = lines.map((line) => JSON.parse(line) as { reqId: string; res: { statusCode: number; code?: number } })
+      type Line = { reqId: string; res: { statusCode: number; code?: number } }
+      const records = lines.map((line) => JSON.parse(line) as Line)
       expect(refused.headers['x-request-id']).toBe('abc123def456')
       expect(records[0]).toMatchObject({ reqId: 'abc123def456', res: { statusCode: 200, code: 0 } })
       const ids = own.map((reply) => reply.headers['x-request-id'])

@@ -23,7 +23,9 @@ beforeAll(async () => {
   databaseUrl = await createDatabase(cluster.url)
   files = await testDatabase()
   // The demo records under passwords of their own, which a production start accepts.
-  const accounts = Object.fromEntries(Object.entries(demo).map(([key, mobile]) => [key, { mobile, password: PASSWORD }]))
+  const accounts = Object.fromEntries(
+    Object.entries(demo).map(([key, mobile]) => [key, { mobile, password: PASSWORD }]),
+  )
   const seeding = await prepareServer({
     ...files.settings, databaseUrl, demo: true, port: 0, logLevel: 'silent', scryptCost: 1024, ...accounts,
   })
@@ -134,7 +136,8 @@ it.skipIf(testEngine !== 'postgres')('keeps both instances alive and correct thr
     for (const lines of outageLines) expect(lines).toBeLessThan(refused.length / 4)
     for (const { url } of instances) expect((await call(url, 'saleman/user/getUserInfo', { headers: { 'user-token': promoter } })).code).toBe(1)
 
-    // Money: every charge answered as paid is paid, each once; the balance is what was credited less what was withdrawn.
+    // Money: every charge answered as paid is paid, each once; the balance is what was credited less what was
+    // withdrawn.
     const paidIds = outcomes.filter(({ kind, outcome }) => kind === 'pay' && outcome.code === 1).map(({ outcome }) => outcome.data!.id!)
     const paid = await db.selectFrom('payments').select(['id', 'status']).where('id', 'in', paidIds).execute()
     expect(paid.filter((p) => p.status === 'paid')).toHaveLength(paidIds.length)

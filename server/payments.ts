@@ -23,7 +23,8 @@ export function orderNo(payment: { id: number; created_at: number }): string {
  * records). The caller acts only on the state it asked for: paid for a settle, failed for a void.
  */
 export async function operatorVerdict(
-  gateway: PaymentGateway | undefined, settle: boolean, payment: { id: number; created_at: number }, ref: string | undefined,
+  gateway: PaymentGateway | undefined, settle: boolean, payment: { id: number; created_at: number },
+  ref: string | undefined,
 ): Promise<GatewayOutcome> {
   if (settle && ref !== undefined) return { state: 'paid', gatewayRef: ref }
   if (!gateway) return settle ? { state: 'paid', gatewayRef: '' } : { state: 'failed', reason: 'voided by an operator' }
@@ -41,7 +42,12 @@ export function paymentIdOf(order: string): number | undefined {
  * notification, the sweeper on any instance and an operator cannot end it twice. A paid payment is credited to the
  * shop's promoter at once. Answers whether this call ended it.
  */
-export async function applyOutcome(ctx: LedgerContext, id: number, outcome: GatewayOutcome, log?: FastifyBaseLogger): Promise<boolean> {
+export async function applyOutcome(
+  ctx: LedgerContext,
+  id: number,
+  outcome: GatewayOutcome,
+  log?: FastifyBaseLogger,
+): Promise<boolean> {
   if (outcome.state !== 'paid' && outcome.state !== 'failed') return false
   const paid = outcome.state === 'paid'
   if (!(await settlePayment(ctx.db, id, paid, paid ? outcome.gatewayRef || null : null))) return false
@@ -73,7 +79,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * confirming on the phone, or the charge's reply was lost. An order the provider answers as not paid is cancelled
  * before it counts as failed, so that the charge, were it still on its way, is refused when it arrives.
  */
-export async function confirmOutcome(ctx: PaymentContext, order: string, first: GatewayOutcome, delays = CONFIRM_DELAYS_MS): Promise<GatewayOutcome> {
+export async function confirmOutcome(
+  ctx: PaymentContext,
+  order: string,
+  first: GatewayOutcome,
+  delays = CONFIRM_DELAYS_MS,
+): Promise<GatewayOutcome> {
   let outcome = first
   for (const delay of delays) {
     if (outcome.state === 'paid' || outcome.state === 'failed') break
@@ -92,7 +103,10 @@ export const OVERDUE_MS = 60_000
  * are settled, others are cancelled at the provider (so that a late charge cannot happen) and voided. Each is taken
  * by one instance at a time; one the gateway cannot answer for stays pending for the next round.
  */
-export async function sweepPending(ctx: PaymentContext, log?: FastifyBaseLogger): Promise<{ paid: number; failed: number; left: number }> {
+export async function sweepPending(
+  ctx: PaymentContext,
+  log?: FastifyBaseLogger,
+): Promise<{ paid: number; failed: number; left: number }> {
   const now = ctx.now()
   const counts = { paid: 0, failed: 0, left: 0 }
   for (const payment of await overduePayments(ctx.db, now - OVERDUE_MS, 500)) {

@@ -6,9 +6,9 @@ import { FORM, MULTIPART, type Endpoint } from '../src/common/protocol.ts'
 
 /**
  * Every field is an optional text within its limits; a missing one reads as undefined. Free texts arrive trimmed;
- * no field holds a control character (C0, DEL, C1) and no bidirectional mark: nothing the app sends has a use for them, and
- * they would change how a name or an account reads where it is shown. Passwords are taken as typed but for NUL,
- * which PostgreSQL cannot store in a text column.
+ * no field holds a control character (C0, DEL, C1) and no bidirectional mark: nothing the app sends has a use for
+ * them, and they would change how a name or an account reads where it is shown. Passwords are taken as typed but
+ * for NUL, which PostgreSQL cannot store in a text column.
  */
 const NO_CONTROL = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$'
 const NO_NUL = '^[^\\u0000]*$'

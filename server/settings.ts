@@ -164,7 +164,8 @@ function address(env: Env, name: string, schemes: string[]): string | undefined 
   } catch {
     throw invalid(name, raw, expected)
   }
-  if (!schemes.includes(url.protocol.slice(0, -1)) || !url.hostname || url.username || url.password) throw invalid(name, raw, expected)
+  const plain = schemes.includes(url.protocol.slice(0, -1)) && url.hostname && !url.username && !url.password
+  if (!plain) throw invalid(name, raw, expected)
   return raw
 }
 
@@ -242,7 +243,8 @@ function rate(env: Env, name: string, fallback: string): Rate {
 
 /**
  * The key SMS codes are stored under. Instances on one PostgreSQL database must share it, or a code sent through one
- * fails on another, so there it has to be set; a lone SQLite process may take a random one. Never echoed: it is a secret.
+ * fails on another, so there it has to be set; a lone SQLite process may take a random one. Never echoed: it is a
+ * secret.
  */
 function smsCodeSecret(env: Env): string {
   const raw = env.SMS_CODE_SECRET

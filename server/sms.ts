@@ -50,7 +50,13 @@ export function codeHash(settings: Settings, mobile: string, code: string): stri
 }
 
 /** Sends a new six-digit code to a number and stores its hash; a message that cannot be sent leaves no code. */
-export async function sendCode(db: Database, sms: SmsSender, settings: Settings, mobile: string, now: number): Promise<void> {
+export async function sendCode(
+  db: Database,
+  sms: SmsSender,
+  settings: Settings,
+  mobile: string,
+  now: number,
+): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = await saveCode(db, mobile, codeHash(settings, mobile, code), now + settings.smsCodeTtlSeconds * 1000, now)
   try {

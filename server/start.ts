@@ -182,7 +182,8 @@ export async function openContext(settings: Settings, publicUrl: () => string, n
   }
   const gateway = createGateway(gatewaySettings, () => `${publicUrl()}${NOTIFY_PATH}`)
   return {
-    db, settings, sms: createSmsSender(settings), gateway, metrics: createMetrics(db, settings, now), pictures: pictureStore(db, settings), now, publicUrl,
+    db, settings, sms: createSmsSender(settings), gateway, metrics: createMetrics(db, settings, now),
+    pictures: pictureStore(db, settings), now, publicUrl,
   }
 }
 
@@ -233,7 +234,10 @@ export interface PreparedServer {
 }
 
 /** Reads the settings, checks the storage, opens and migrates the database and builds the app. */
-export async function prepareServer(overrides: Partial<Settings> = {}, { now, appDir = APP_DIR }: StartOptions = {}): Promise<PreparedServer> {
+export async function prepareServer(
+  overrides: Partial<Settings> = {},
+  { now, appDir = APP_DIR }: StartOptions = {},
+): Promise<PreparedServer> {
   let settings: Settings
   try {
     settings = loadSettings(process.env, overrides)
@@ -302,7 +306,10 @@ export async function prepareServer(overrides: Partial<Settings> = {}, { now, ap
   }
 }
 
-export async function startServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
   return (await prepareServer(overrides, options)).listen()
 }
 

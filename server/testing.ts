@@ -70,14 +70,16 @@ type Transport = (path: string, init: RequestInit) => Promise<RawReply>
 function injected(app: FastifyInstance): Transport {
   return async (url, { method = 'GET', headers, body, from }) => {
     const response = await app.inject({ method: method as 'GET', url, headers, payload: body, remoteAddress: from })
-    return { status: response.statusCode, headers: response.headers as Record<string, string>, body: response.rawPayload }
+    const sent = response.headers as Record<string, string>
+    return { status: response.statusCode, headers: sent, body: response.rawPayload }
   }
 }
 
 /** Requests over the network to a listening server. */
 function overNetwork(baseUrl: string): Transport {
   return async (path, { method = 'GET', headers, body }) => {
-    const response = await fetch(baseUrl + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body })
+    const sent = Buffer.isBuffer(body) ? new Uint8Array(body) : body
+    const response = await fetch(baseUrl + path, { method, headers, body: sent })
     return {
       status: response.status,
       headers: Object.fromEntries(response.headers),
@@ -114,7 +116,13 @@ export async function secondInstance(first: TestServer) {
   return clientOf(server.settings, overNetwork(server.url), server.url, server.close, () => undefined)
 }
 
-function clientOf(settings: Settings, transport: Transport, url: string | undefined, stop: () => Promise<void>, remove: () => void) {
+function clientOf(
+  settings: Settings,
+  transport: Transport,
+  url: string | undefined,
+  stop: () => Promise<void>,
+  remove: () => void,
+) {
   let db: Database | undefined
 
   const send = async (path: string, init: RequestInit): Promise<Reply> => {

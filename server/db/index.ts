@@ -182,7 +182,8 @@ function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
         query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
           const name = namedStatements.get(text)
-          const result = client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+          const params = values as unknown[]
+          const result = client.query(name ? { name, text, values: params } : { text, values: params })
           if (!availability.down) return result
           return result.then((rows) => {
             availability.answered()

@@ -11,7 +11,8 @@ const KEY_LENGTH = 32
 /** "scrypt$N$r$p$salt$key": the parameters travel with the hash so the cost can change later. */
 export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, KEY_LENGTH, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 })
+  const maxmem = 256 * cost * 8 + 1024 * 1024
+  const key = await scryptAsync(password, salt, KEY_LENGTH, { N: cost, r: 8, p: 1, maxmem })
   return ['scrypt', cost, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
 }
 

@@ -50,7 +50,10 @@ export async function listApplicationsPage(db: Database, f: ApplicationFilter, w
   return { rows, total: Number(n) }
 }
 
-/** An application with its promoter, the shop owner's account if one exists, and the other applications of its mobile. */
+/**
+ * An application with its promoter, the shop owner's account if one exists, and the other applications of its
+ * mobile.
+ */
 export async function applicationDetail(db: Database, id: number) {
   const store = await db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
   if (!store) return undefined
@@ -135,7 +138,9 @@ export async function listPaymentsPage(db: Database, f: PaymentFilter, w: Window
   const perDay = await bucketed(payments(db, f), 'p.created_at', days, 'p.price_fen')
   return {
     rows, total: Number(sums.n), priceFen: Number(sums.price),
-    perStore: perStore.map((r) => ({ storeId: r.store_id, shopName: r.shop_name, count: Number(r.n), priceFen: Number(r.price) })),
+    perStore: perStore.map((r) => ({
+      storeId: r.store_id, shopName: r.shop_name, count: Number(r.n), priceFen: Number(r.price),
+    })),
     perDay,
   }
 }
@@ -232,6 +237,8 @@ export async function accountLedger(db: Database, id: number) {
     .where('a.id', '=', id).executeTakeFirstOrThrow()
   return {
     account, sessions: Number(sessions.n), credits, withdrawals: taken,
-    totals: { creditsFen: Number(sums.credits), withdrawnFen: Number(sums.withdrawn), returnedFen: Number(sums.returned) },
+    totals: {
+      creditsFen: Number(sums.credits), withdrawnFen: Number(sums.withdrawn), returnedFen: Number(sums.returned),
+    },
   }
 }

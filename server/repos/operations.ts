@@ -11,7 +11,8 @@ import { creditCommission } from './earnings.ts'
 export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; state: string | undefined }
 
 const done = <T>(value: T): Outcome<T> => ({ ok: true, value })
-const refused = (state: string | number | undefined): Outcome<never> => ({ ok: false, state: state === undefined ? undefined : String(state) })
+const refused = (state: string | number | undefined): Outcome<never> =>
+  ({ ok: false, state: state === undefined ? undefined : String(state) })
 
 /** Application review states an operator decides from: submitted and not reviewed. */
 export const UNDECIDED: StoreStatus[] = [2, 3]
@@ -46,7 +47,13 @@ export function reviewStore(
 }
 
 /** Marks a pending withdrawal paid out, with the reference of the transfer. */
-export function payWithdrawal(db: Database, actor: Actor, id: number, transferRef: string, now: number): Promise<Outcome> {
+export function payWithdrawal(
+  db: Database,
+  actor: Actor,
+  id: number,
+  transferRef: string,
+  now: number,
+): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx.updateTable('withdrawals')
       .set({ status: 'paid', transfer_ref: transferRef, settled_at: now })
@@ -66,7 +73,13 @@ export function payWithdrawal(db: Database, actor: Actor, id: number, transferRe
  * Refuses a pending withdrawal and gives its amount back to the balance: the conditional update lets one of two
  * refusals at once through, so the money goes back once.
  */
-export function refuseWithdrawal(db: Database, actor: Actor, id: number, reason: string | null, now: number): Promise<Outcome> {
+export function refuseWithdrawal(
+  db: Database,
+  actor: Actor,
+  id: number,
+  reason: string | null,
+  now: number,
+): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
     const rejected = await trx.updateTable('withdrawals')
       .set({ status: 'rejected', reason, settled_at: now })
@@ -121,7 +134,13 @@ export async function endPayment(
 }
 
 /** Disables an account and signs it out everywhere, or lets it sign in again; answers the sessions ended. */
-export function setAccountDisabled(db: Database, actor: Actor, id: number, disabled: boolean, now: number): Promise<Outcome<number>> {
+export function setAccountDisabled(
+  db: Database,
+  actor: Actor,
+  id: number,
+  disabled: boolean,
+  now: number,
+): Promise<Outcome<number>> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx.updateTable('accounts')
       .set({ disabled_at: disabled ? now : null })
@@ -184,7 +203,8 @@ export function createLogin(db: Database, actor: Actor, account: NewLogin, now: 
     }).returning('id').executeTakeFirstOrThrow()
     await writeAudit(trx, actor, {
       action: 'account-created', recordType: 'account', recordId: id,
-      before: null, after: { kind: account.kind, mobile: account.mobile, name: account.name, store_id: account.storeId },
+      before: null,
+      after: { kind: account.kind, mobile: account.mobile, name: account.name, store_id: account.storeId },
     }, now)
     return done(id)
   })
@@ -206,7 +226,13 @@ export function createOperator(
 }
 
 /** Disables an operator (and ends its sessions) or lets it sign in again. */
-export function setOperatorDisabled(db: Database, actor: Actor, id: number, disabled: boolean, now: number): Promise<Outcome> {
+export function setOperatorDisabled(
+  db: Database,
+  actor: Actor,
+  id: number,
+  disabled: boolean,
+  now: number,
+): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx.updateTable('operators')
       .set({ disabled_at: disabled ? now : null })
@@ -227,6 +253,14 @@ export function setOperatorDisabled(db: Database, actor: Actor, id: number, disa
 }
 
 /** Records an action that changes no row of its own, such as sending a password reset code. */
-export function recordAction(db: Database, actor: Actor, action: string, recordType: string, recordId: number, now: number): Promise<void> {
-  return db.transaction().execute((trx) => writeAudit(trx, actor, { action, recordType, recordId, before: null, after: null }, now))
+export function recordAction(
+  db: Database,
+  actor: Actor,
+  action: string,
+  recordType: string,
+  recordId: number,
+  now: number,
+): Promise<void> {
+  const entry = { action, recordType, recordId, before: null, after: null }
+  return db.transaction().execute((trx) => writeAudit(trx, actor, entry, now))
 }

@@ -23,7 +23,12 @@ export interface OperatorSession {
  * A new session: its token goes into the cookie, the database keeps only the hash. Sessions that have been idle
  * for `idleMs` are dropped on the way, so the table holds live ones only.
  */
-export async function openOperatorSession(db: Database, operatorId: number, now: number, idleMs: number): Promise<string> {
+export async function openOperatorSession(
+  db: Database,
+  operatorId: number,
+  now: number,
+  idleMs: number,
+): Promise<string> {
   await db.deleteFrom('operator_sessions').where('last_seen_at', '<=', now - idleMs).execute()
   const token = newToken()
   await db.insertInto('operator_sessions')
@@ -36,7 +41,12 @@ export async function openOperatorSession(db: Database, operatorId: number, now:
  * The operator of a session still in use: one seen within `idleMs`, of an operator not disabled. Each use moves
  * the session's last sight to now, in the same statement that checks it, so an idle one never comes back.
  */
-export async function touchOperatorSession(db: Database, token: string, now: number, idleMs: number): Promise<OperatorSession | undefined> {
+export async function touchOperatorSession(
+  db: Database,
+  token: string,
+  now: number,
+  idleMs: number,
+): Promise<OperatorSession | undefined> {
   const hash = sha256(token)
   const touched = await db.updateTable('operator_sessions')
     .set({ last_seen_at: now })

@@ -39,7 +39,12 @@ export async function claimPayment(db: Database, claim: PaymentClaim, now: numbe
 }
 
 /** Ends a pending payment as paid or failed; false when it was not pending (already ended, or no such payment). */
-export async function settlePayment(db: Database, id: number, paid: boolean, gatewayRef: string | null): Promise<boolean> {
+export async function settlePayment(
+  db: Database,
+  id: number,
+  paid: boolean,
+  gatewayRef: string | null,
+): Promise<boolean> {
   const result = await db
     .updateTable('payments')
     .set({ status: paid ? 'paid' : 'failed', gateway_ref: gatewayRef })

@@ -4,7 +4,13 @@ import type { Database } from '../db/index.ts'
  * Stores a new code. Earlier codes of the number stay valid until they expire: a code asked for by someone else
  * must not cancel the one the owner of the number is about to type.
  */
-export async function saveCode(db: Database, mobile: string, codeHash: string, expiresAt: number, now: number): Promise<number> {
+export async function saveCode(
+  db: Database,
+  mobile: string,
+  codeHash: string,
+  expiresAt: number,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('sms_codes')
     .values({ mobile, code_hash: codeHash, expires_at: expiresAt, used_at: null, created_at: now })

@@ -14,7 +14,8 @@ async function addOperator(server: TestServer, login: string, role: Role) {
 let server: TestServer
 let clock = Date.now()
 beforeAll(async () => {
-  server = await testServer({ operatorIdleSeconds: 600, loginMaxFailures: 3, authRateLimitPerMinute: 10_000 }, () => clock)
+  const limits = { operatorIdleSeconds: 600, loginMaxFailures: 3, authRateLimitPerMinute: 10_000 }
+  server = await testServer(limits, () => clock)
   for (const role of ['reviewer', 'finance', 'admin'] as const) await addOperator(server, role, role)
 })
 afterAll(() => server.close())
@@ -105,8 +106,12 @@ describe('hostile texts in every field of the console', () => {
   const HOSTILE = ["'; DROP TABLE operators; --", '" OR 1=1 --', '%_\\\0', '长'.repeat(5000), '\u202e\r\n']
   // Signing out would end the session the other cases use.
   const endpoints = Object.entries(consoleEndpoints).filter(([name, e]) => name !== 'signOut' && e.fields.length > 0)
-  const cases = endpoints.flatMap(([name, e]) => e.fields.flatMap((f) => HOSTILE.map((value) =>
-    ({ name: name as ConsoleEndpointName, fields: Object.fromEntries(e.fields.map((g) => [g.name, SAMPLE[g.name]!])), field: f.name, value }))))
+  const cases = endpoints.flatMap(([name, e]) => e.fields.flatMap((f) => HOSTILE.map((value) => ({
+    name: name as ConsoleEndpointName,
+    fields: Object.fromEntries(e.fields.map((g) => [g.name, SAMPLE[g.name]!])),
+    field: f.name,
+    value,
+  }))))
 
   let admin: Awaited<ReturnType<typeof consoleClient>>
   beforeAll(async () => {
@@ -141,7 +146,8 @@ describe('applications', () => {
     expect((await call('applications', { region: '杭州' })).data.total).toBe(2)
     const [first] = all.data.rows
     const detail = await call('application', { id: String(first.id) })
-    expect(detail.data).toMatchObject({ id: first.id, shop_name: first.shop_name, promoter: { mobile: server.settings.demoPromoter.mobile } })
+    const promoter = { mobile: server.settings.demoPromoter.mobile }
+    expect(detail.data).toMatchObject({ id: first.id, shop_name: first.shop_name, promoter })
     expect(detail.data.earlier.every((e: { id: number }) => e.id !== first.id)).toBe(true)
   })
 

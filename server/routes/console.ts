@@ -88,7 +88,12 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     return { operatorId: operator.operatorId, login: operator.login, ip: request.ip }
   }
   /** A refusal that tells an operator the record moved on without them. */
-  const outcomeReply = (outcome: Outcome<unknown>, missing: string, stateText: (state: string) => string, msg: string) => {
+  const outcomeReply = (
+    outcome: Outcome<unknown>,
+    missing: string,
+    stateText: (state: string) => string,
+    msg: string,
+  ) => {
     if (outcome.ok) return ok('', msg)
     return refuse(outcome.state === undefined ? missing : stateText(outcome.state))
   }
@@ -101,7 +106,10 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
 
   const route = <E extends ConsoleEndpoint>(
     endpoint: E,
-    handler: (request: FastifyRequest & { body: Record<string, string | undefined>; query: Record<string, string | undefined> }, reply: FastifyReply) => unknown,
+    handler: (
+      request: FastifyRequest & { body: Record<string, string | undefined>; query: Record<string, string | undefined> },
+      reply: FastifyReply,
+    ) => unknown,
   ) => {
     const open = endpoint === consoleEndpoints.signIn
     app.route({
@@ -213,11 +221,14 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     })
   })
 
-  const decide = (status: StoreStatus, msg: string) => async (request: FastifyRequest & { body: Record<string, string | undefined> }) => {
+  const decide = (status: StoreStatus, msg: string) => async (
+    request: FastifyRequest & { body: Record<string, string | undefined> },
+  ) => {
     const reason = (request.body?.reason ?? '').trim()
     if (status === 4 && !reason) return refuse('请填写拒绝原因')
     if (!isPlainLine(reason)) return refuse('原因只能是一行文字')
-    const outcome = await reviewStore(db, actorOf(request), Number(request.body?.id), status, reason, ctx.now(), UNDECIDED)
+    const id = Number(request.body?.id)
+    const outcome = await reviewStore(db, actorOf(request), id, status, reason, ctx.now(), UNDECIDED)
     return outcomeReply(outcome, '申请不存在', (state) => `该申请已是“${STORE_STATUS_NAMES[Number(state) as StoreStatus]}”，未作更改`, msg)
   }
   route(consoleEndpoints.approve, decide(1, '已通过审核'))
@@ -241,7 +252,8 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
   const withdrawalRow = (r: Awaited<ReturnType<typeof listWithdrawalsPage>>['rows'][number]) => ({
     id: r.id, promoter_id: r.promoter_id, name: r.name, mobile: r.mobile, type: r.type === 'alipay' ? '支付宝' : '微信',
     account: r.account, price: formatFen(Number(r.price_fen)), charge: formatFen(Number(r.charge_fen)),
-    pay_out: formatFen(Number(r.price_fen) - Number(r.charge_fen)), status: r.status, status_text: WITHDRAWAL_LABELS[r.status],
+    pay_out: formatFen(Number(r.price_fen) - Number(r.charge_fen)), status: r.status,
+    status_text: WITHDRAWAL_LABELS[r.status],
     reason: r.reason ?? '', transfer_ref: r.transfer_ref, created: time(r.created_at), settled: time(r.settled_at),
   })
 
@@ -257,7 +269,8 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     const { rows } = await listWithdrawalsPage(db, withdrawalFilter(request.query))
     const header = ['编号', '申请时间', '推广员', '手机号', '方式', '收款账户', '提现金额', '手续费', '实付金额', '状态', '转账单号', '驳回原因']
     const lines = rows.map(withdrawalRow).map((r) => [
-      r.id, r.created, r.name, r.mobile, r.type, r.account, r.price, r.charge, r.pay_out, r.status_text, r.transfer_ref, r.reason,
+      r.id, r.created, r.name, r.mobile, r.type, r.account, r.price, r.charge, r.pay_out, r.status_text, r.transfer_ref,
+      r.reason,
     ])
     const name = `withdrawals-${time(ctx.now()).slice(0, 10)}.csv`
     return reply
@@ -290,17 +303,24 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     const range = period(q)
     const now = ctx.now()
     // Totals per day over the chosen period, or the last 30 days.
-    const days = lastDays(range.to === undefined ? now : range.to - 1, settings.timeZone,
-      range.from === undefined ? 30 : Math.min(92, Math.max(1, Math.round(((range.to ?? now) - range.from) / 86_400_000))))
-    const found = await listPaymentsPage(db, { status: (q.status || undefined) as PaymentStatus | undefined, store: q.store, ...range }, pageOf(q), days)
+    const span = range.from === undefined
+      ? 30
+      : Math.min(92, Math.max(1, Math.round(((range.to ?? now) - range.from) / 86_400_000)))
+    const days = lastDays(range.to === undefined ? now : range.to - 1, settings.timeZone, span)
+    const status = (q.status || undefined) as PaymentStatus | undefined
+    const found = await listPaymentsPage(db, { status, store: q.store, ...range }, pageOf(q), days)
     return ok({
       total: found.total, price: formatFen(found.priceFen),
       rows: found.rows.map((r) => ({
         id: r.id, store_id: r.store_id, shop_name: r.shop_name, price: formatFen(Number(r.price_fen)), remark: r.remark,
         status: r.status, status_text: PAYMENT_LABELS[r.status], gateway_ref: r.gateway_ref ?? '', created: time(r.created_at),
       })),
-      per_store: found.perStore.map((s) => ({ store_id: s.storeId, shop_name: s.shopName, count: s.count, price: formatFen(s.priceFen) })),
-      per_day: found.perDay.map((d, i) => ({ day: time(days[i]!).slice(0, 10), count: d.count, price: formatFen(d.sumFen) })),
+      per_store: found.perStore.map((s) => ({
+        store_id: s.storeId, shop_name: s.shopName, count: s.count, price: formatFen(s.priceFen),
+      })),
+      per_day: found.perDay.map((d, i) => ({
+        day: time(days[i]!).slice(0, 10), count: d.count, price: formatFen(d.sumFen),
+      })),
     })
   })
 
@@ -327,7 +347,8 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
   const KIND_LABELS: Record<AccountKind, string> = { promoter: '推广员', shop: '店主', cashier: '收银员' }
   route(consoleEndpoints.accounts, async (request) => {
     const q = request.query
-    const { rows, total } = await listAccountsPage(db, { kind: (q.kind || undefined) as AccountKind | undefined, q: q.q }, pageOf(q))
+    const kind = (q.kind || undefined) as AccountKind | undefined
+    const { rows, total } = await listAccountsPage(db, { kind, q: q.q }, pageOf(q))
     return ok({
       total,
       rows: rows.map((r) => ({
@@ -342,14 +363,17 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     if (!found) return refuse('账户不存在')
     const { account, totals } = found
     return ok({
-      id: account.id, kind: account.kind, kind_text: KIND_LABELS[account.kind], mobile: account.mobile, name: account.name,
+      id: account.id, kind: account.kind, kind_text: KIND_LABELS[account.kind], mobile: account.mobile,
+      name: account.name,
       alipay: account.alipay, shop_name: account.shop_name ?? '', disabled: account.disabled_at !== null,
       created: time(account.created_at), sessions: found.sessions,
       balance: formatFen(Number(account.money_fen)),
-      credits: formatFen(totals.creditsFen), withdrawn: formatFen(totals.withdrawnFen), returned: formatFen(totals.returnedFen),
+      credits: formatFen(totals.creditsFen), withdrawn: formatFen(totals.withdrawnFen),
+      returned: formatFen(totals.returnedFen),
       ledger_balance: formatFen(totals.creditsFen - totals.withdrawnFen + totals.returnedFen),
       commissions: found.credits.map((c) => ({
-        id: c.id, order_num: c.order_num, order_price: formatFen(Number(c.order_price_fen)), money: formatFen(Number(c.money_fen)), created: time(c.created_at),
+        id: c.id, order_num: c.order_num, order_price: formatFen(Number(c.order_price_fen)),
+        money: formatFen(Number(c.money_fen)), created: time(c.created_at),
       })),
       withdrawals: found.withdrawals.map((w) => ({
         id: w.id, price: formatFen(Number(w.price_fen)), charge: formatFen(Number(w.charge_fen)), status: w.status,
@@ -358,7 +382,9 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     })
   })
 
-  const accountSwitch = (disabled: boolean) => async (request: FastifyRequest & { body: Record<string, string | undefined> }) => {
+  const accountSwitch = (disabled: boolean) => async (
+    request: FastifyRequest & { body: Record<string, string | undefined> },
+  ) => {
     const outcome = await setAccountDisabled(db, actorOf(request), Number(request.body?.id), disabled, ctx.now())
     return outcomeReply(outcome, '账户不存在', (state) => (state === 'disabled' ? '该账户已停用' : '该账户未停用'), disabled ? '已停用，并已退出所有设备' : '已启用')
   }
@@ -403,7 +429,9 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
 
   route(consoleEndpoints.operators, async () => {
     const rows = await listOperators(db)
-    return ok({ rows: rows.map((r) => ({ id: r.id, login: r.login, role: r.role, disabled: r.disabled_at !== null, created: time(r.created_at) })) })
+    return ok({ rows: rows.map((r) => ({
+      id: r.id, login: r.login, role: r.role, disabled: r.disabled_at !== null, created: time(r.created_at),
+    })) })
   })
 
   route(consoleEndpoints.createOperator, async (request) => {
@@ -416,7 +444,9 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     return outcome.ok ? ok({ id: outcome.value }, '操作员已创建') : refuse('该账号已存在')
   })
 
-  const operatorSwitch = (disabled: boolean) => async (request: FastifyRequest & { body: Record<string, string | undefined> }) => {
+  const operatorSwitch = (disabled: boolean) => async (
+    request: FastifyRequest & { body: Record<string, string | undefined> },
+  ) => {
     const id = Number(request.body?.id)
     if (id === request.operator!.operatorId) return refuse('不能停用自己的账号')
     const outcome = await setOperatorDisabled(db, actorOf(request), id, disabled, ctx.now())

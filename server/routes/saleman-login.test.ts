@@ -177,7 +177,11 @@ describe('guessing from many addresses', () => {
   let guarded: TestServer
   beforeAll(async () => {
     guarded = await testServer({
-      smsMinIntervalSeconds: 0, loginMaxFailures: 2, loginMaxFailuresPerNumber: 4, smsMaxPerHour: 2, smsMaxPerNumberPerHour: 6,
+      smsMinIntervalSeconds: 0,
+      loginMaxFailures: 2,
+      loginMaxFailuresPerNumber: 4,
+      smsMaxPerHour: 2,
+      smsMaxPerNumberPerHour: 6,
     })
   })
   afterAll(() => guarded.close())

@@ -173,7 +173,8 @@ describe('amounts at the edges', () => {
       expect(await edge.form('saleman/user/addCash', { total, type: 'alipay' }, mine)).toMatchObject({ code, ...(msg && { msg }) })
       expect((await edge.get('saleman/user/getUserInfo', {}, mine)).data.money).toBe(left)
       const records = (await edge.get('saleman/user/getCashList', { page: '1', limit: '10' }, mine)).data?.data ?? []
-      expect(records.map((r: { price: string; charge: string }) => [r.price, r.charge])).toEqual(charge ? [[total, charge]] : [])
+      const figures = records.map((r: { price: string; charge: string }) => [r.price, r.charge])
+      expect(figures).toEqual(charge ? [[total, charge]] : [])
     })
   })
 })

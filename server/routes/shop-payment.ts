@@ -18,7 +18,8 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
   requireKinds(app, ctx, ['shop', 'cashier'])
   const time = (at: number | string) => formatTime(Number(at), settings.timeZone)
   /** What the cashier shows for a payment: amount, time and the reference the customer's receipt carries. */
-  const receipt = (row: { id: number; price_fen: number | string; gateway_ref: string | null; created_at: number | string }) => ({
+  type PaymentRow = { id: number; price_fen: number | string; gateway_ref: string | null; created_at: number | string }
+  const receipt = (row: PaymentRow) => ({
     id: row.id,
     price: formatFen(Number(row.price_fen)),
     addtime: time(row.created_at),
@@ -44,7 +45,8 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
     const order = orderNo({ id: paymentId, created_at: now })
     // A charge without a believable answer may still have gone through: it is asked about again, never voided
     // on our side alone. One still open after that is left pending for the gateway check (payments.ts).
-    const outcome = await confirmOutcome(ctx, order, await ctx.gateway.charge({ authCode, amountFen: priceFen, subject, orderNo: order }))
+    const charged = await ctx.gateway.charge({ authCode, amountFen: priceFen, subject, orderNo: order })
+    const outcome = await confirmOutcome(ctx, order, charged)
     if (outcome.state === 'unknown') reply.log.error({ paymentId, reason: outcome.reason }, 'payment gateway gave no answer')
     if (outcome.state === 'failed') reply.log.info({ paymentId, reason: outcome.reason }, 'payment refused by the gateway')
     await applyOutcome(ctx, paymentId, outcome, reply.log)
@@ -101,10 +103,14 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
       day.totalFen += Number(row.price_fen)
       byDay.set(date, day)
     }
-    const all = [...byDay.values()].reduce((a, d) => ({ count: a.count + d.count, totalFen: a.totalFen + d.totalFen }), { count: 0, totalFen: 0 })
+    const all = [...byDay.values()].reduce(
+      (a, d) => ({ count: a.count + d.count, totalFen: a.totalFen + d.totalFen }),
+      { count: 0, totalFen: 0 },
+    )
     return ok({
       ...sums(all),
-      data: [...byDay].slice(offset, offset + limit).map(([date, day]) => ({ date, count: day.count, total: formatFen(day.totalFen) })),
+      data: [...byDay].slice(offset, offset + limit)
+        .map(([date, day]) => ({ date, count: day.count, total: formatFen(day.totalFen) })),
     })
   } })
 }

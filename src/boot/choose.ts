@@ -17,7 +17,10 @@ export interface StartState {
  * another page opens that page, and a counter account its own front page. The personal centre's address is
  * a plain start as well: signed out, it opens the login screen.
  */
-export function chooseFrame(frames: Record<FrameKind, { route: string }>, { signedIn, counterAccount, hash }: StartState): FrameKind | null {
+export function chooseFrame(
+  frames: Record<FrameKind, { route: string }>,
+  { signedIn, counterAccount, hash }: StartState,
+): FrameKind | null {
   if (counterAccount) return null
   const kind: FrameKind = signedIn ? 'signed-in' : 'signed-out'
   const linked = targetOfHash(hash)

@@ -10,7 +10,8 @@ const data = document.getElementById(FRAMES_ID)
 const frames = JSON.parse(data?.textContent || 'null') as Frames | null
 const root = document.getElementById('app')
 const storage = createStorage(localStorage)
-const kind = frames && root ? chooseFrame(frames, { signedIn: hasToken(storage), counterAccount: !!counterHome(storage), hash: location.hash }) : null
+const start = { signedIn: hasToken(storage), counterAccount: !!counterHome(storage), hash: location.hash }
+const kind = frames && root ? chooseFrame(frames, start) : null
 const template = kind && document.getElementById(frameTemplateId(kind))
 // Moved, not copied: the parser built the frame once, and a template's pictures are asked for only now.
 if (root && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)

@@ -37,7 +37,11 @@ export function storedAccounts(storage: KeyValueStore): StoredAccount[] {
 const hashing = new Set<string>()
 
 /** Adds an account unless one of that name exists or is being added; the first account of a name is kept. */
-export async function addUser(storage: KeyValueStore, record: AccountRecord, cost: ScryptCost = DEFAULT_COST): Promise<boolean> {
+export async function addUser(
+  storage: KeyValueStore,
+  record: AccountRecord,
+  cost: ScryptCost = DEFAULT_COST,
+): Promise<boolean> {
   if (hashing.has(record.account) || storedAccounts(storage).some((a) => a.account === record.account)) return false
   hashing.add(record.account)
   try {

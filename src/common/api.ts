@@ -29,7 +29,12 @@ export interface ApiDeps {
 const tokenHeader = (storage: KeyValueStore): Record<string, string> => ({ 'user-token': readToken(storage) })
 
 /** The wire form of one call: URL, headers and body, exactly as the endpoint expects. */
-export function requestFor(e: Endpoint, config: AppConfig, storage: KeyValueStore, values: Partial<Record<string, string | number>> = {}): HttpRequest {
+export function requestFor(
+  e: Endpoint,
+  config: AppConfig,
+  storage: KeyValueStore,
+  values: Partial<Record<string, string | number>> = {},
+): HttpRequest {
   // Read right before each send: a login or logout in between must take effect.
   const headers: Record<string, string> = { ...(e.type && { 'content-type': e.type }), ...(e.token && tokenHeader(storage)) }
   const encoded = encodeFields(e.fields.map((f) => [f.name, values[f.name] ?? ''] as const))
@@ -52,7 +57,12 @@ export function createApi({ http, uploader, storage, config }: ApiDeps) {
     ...calls,
     /** Resolves with the reply body as text; the caller parses it. `onProgress` hears how much has gone out. */
     upload: (image: PickedImage, onProgress?: (sent: number) => void) =>
-      handled(uploader.upload({ url: config.apiUrl + endpoints.upload.path, headers: tokenHeader(storage), image, onProgress })),
+      handled(uploader.upload({
+        url: config.apiUrl + endpoints.upload.path,
+        headers: tokenHeader(storage),
+        image,
+        onProgress,
+      })),
   }
 }
 

@@ -54,7 +54,9 @@ export const REACH_BOTTOM_DEBOUNCE = 1000
  * One per kind of list screen, created at module level: the page counter, the pending timer and
  * the current page are shared by every instance of that screen and outlive them.
  */
-export function createPagedList<H extends ListHost = ListHost>({ endpoint, treat = (r) => r, loginCheck = false }: PagedListOptions<H>) {
+export function createPagedList<H extends ListHost = ListHost>(
+  { endpoint, treat = (r) => r, loginCheck = false }: PagedListOptions<H>,
+) {
   let counter = 1
   let timer: TimerHandle | null = null
   let current: ListPage<H> | null = null

@@ -43,7 +43,12 @@ export interface Commission { order_num: string; order_price: string; money: str
 
 export function readCommission(data: unknown): Commission {
   const r = recordOf(data)
-  return { order_num: figure(r.order_num), order_price: figure(r.order_price), money: figure(r.money), addtime: figure(r.addtime) }
+  return {
+    order_num: figure(r.order_num),
+    order_price: figure(r.order_price),
+    money: figure(r.money),
+    addtime: figure(r.addtime),
+  }
 }
 
 export interface Withdrawal {
@@ -78,7 +83,14 @@ export function readReceipt(data: unknown): Receipt {
 }
 
 /** The figures of an income period. `heading` is the day view's "MM月DD日" (empty for a longer period). */
-export interface Income { heading: string; shopName: string; count: string; total: string; fee: string; credited: string }
+export interface Income {
+  heading: string
+  shopName: string
+  count: string
+  total: string
+  fee: string
+  credited: string
+}
 
 export function readIncome(data: unknown): Income {
   const r = recordOf(data)
@@ -94,7 +106,15 @@ export function readIncome(data: unknown): Income {
 }
 
 /** A row of the income record: a payment of the day view, or a day of a longer period. */
-export interface IncomeRow { price: string; time: string; addtime: string; reference: string; date: string; count: string; total: string }
+export interface IncomeRow {
+  price: string
+  time: string
+  addtime: string
+  reference: string
+  date: string
+  count: string
+  total: string
+}
 
 export function readIncomeRow(data: unknown): IncomeRow {
   const r = recordOf(data)

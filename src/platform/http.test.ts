@@ -163,7 +163,8 @@ describe('replies', () => {
   ])('ends an upload as a transport failure when %s', async (_, where) => {
     const uploader = createUploader(200, browser as unknown as UploadClasses)
     const image = { path: 'blob:x', file: new browser.File(['x'], 'a.png') as unknown as Blob, name: 'a.png' }
-    await expect(uploader.upload({ url: new URL(where, base).href, headers: {}, image })).rejects.toBeInstanceOf(TransportError)
+    const sent = uploader.upload({ url: new URL(where, base).href, headers: {}, image })
+    await expect(sent).rejects.toBeInstanceOf(TransportError)
   })
 
   it('ends as a transport failure when nothing listens', async () => {

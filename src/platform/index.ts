@@ -15,7 +15,11 @@ export interface PlatformSettings {
 }
 
 /** `early`: replies already requested by the start script. */
-export function createBrowserPlatform(win: Window, { requestTimeout, uploadTimeout, uploadMaxBytes }: PlatformSettings, early: EarlyReplies): Platform {
+export function createBrowserPlatform(
+  win: Window,
+  { requestTimeout, uploadTimeout, uploadMaxBytes }: PlatformSettings,
+  early: EarlyReplies,
+): Platform {
   return {
     http: early.serve(createHttp(requestTimeout)),
     uploader: createUploader(uploadTimeout),

@@ -44,7 +44,10 @@ export function nameFor(name: string, blob: Blob): string {
   return extension ? `${name.replace(/\.[^./]*$/, '') || 'photo'}.${extension}` : name
 }
 
-/** The browser's codec: createImageBitmap applies the photo's orientation; WebP where the canvas writes it, else JPEG. */
+/**
+ * The browser's codec: createImageBitmap applies the photo's orientation; WebP where the canvas writes it, else
+ * JPEG.
+ */
 export function canvasCodec(doc: Document): PhotoCodec {
   return {
     async decode(file) {

@@ -57,7 +57,10 @@ export interface KeyValueStore {
 /** "none" shows the text alone; no icon shows the shell's default icon. */
 export type ToastIcon = 'none' | undefined
 
-/** The picture made small for upload; "too-large" when it cannot be made to fit the upload limit; null when nothing was chosen. */
+/**
+ * The picture made small for upload; "too-large" when it cannot be made to fit the upload limit; null when
+ * nothing was chosen.
+ */
 export type PickResult = PickedImage | 'too-large' | null
 
 export interface ImagePicker {

@@ -17,7 +17,9 @@ async function mountFrame() {
   }) as ShellPage
   const root = document.createElement('div')
   createApp({
-    render: () => h(PageFrame, { page, shell: shell as unknown as Shell, active: true, canGoBack: false, moveFocus: false }),
+    render: () => h(PageFrame, {
+      page, shell: shell as unknown as Shell, active: true, canGoBack: false, moveFocus: false,
+    }),
   }).mount(root)
   await nextTick()
   const scroller = root.querySelector<HTMLElement>('.page-frame__scroll')!

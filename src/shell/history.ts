@@ -17,7 +17,11 @@ function depthOf(state: unknown): number | undefined {
  * `onMove(depth)` runs when the user moved through the history to the entry of that depth; `onAddress(hash)`
  * when the user typed a new address, which comes with no state of ours.
  */
-export function createHistorySync(win: Window, onMove: (depth: number) => void, onAddress: (hash: string) => void): HistorySync {
+export function createHistorySync(
+  win: Window,
+  onMove: (depth: number) => void,
+  onAddress: (hash: string) => void,
+): HistorySync {
   let queue = Promise.resolve()
   // The app's own history move that is under way: its popstate is not the user's.
   let awaited: (() => void) | null = null

@@ -21,7 +21,11 @@ export function routeFileErrors(pages: readonly PageEntry[], exists: (file: stri
 }
 
 /** `models` and `views` are keyed by path from the page root ("pages/user/user.ts"). */
-export function createRouteLoader(pages: readonly PageEntry[], models: Loaders<PageFactory>, views: Loaders<Component>) {
+export function createRouteLoader(
+  pages: readonly PageEntry[],
+  models: Loaders<PageFactory>,
+  views: Loaders<Component>,
+) {
   const errors = routeFileErrors(pages, (file) => file in models || file in views)
   if (errors.length > 0) throw new Error(`page table: ${errors.join('; ')}`)
   const bodilessRoutes = new Set(pages.filter((p) => p.bodiless).map((p) => p.route))

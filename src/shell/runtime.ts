@@ -131,7 +131,8 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
       if (!findPage(target.route)) return
       const isTab = isTabRoute(target.route)
       const above = depth()
-      const { closed } = stacks.relaunch(stack, target.route, isTab, () => makePage(isTab ? { route: target.route, query: {} } : target))
+      const fresh = () => makePage(isTab ? { route: target.route, query: {} } : target)
+      const { closed } = stacks.relaunch(stack, target.route, isTab, fresh)
       closePages(closed)
       // The new front page (or tab) takes the bottom history entry.
       history?.rewind(above, address(), 0)
@@ -250,12 +251,15 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     async open(hash: string) {
       // An account whose front page is not the entry tab opens on that page instead.
       const home = settings.login.home?.(platform.storage)
-      if (home && findPage(home) && !isTabRoute(home)) stacks.relaunch(stack, home, false, () => makePage({ route: home, query: {} }))
+      if (home && findPage(home) && !isTabRoute(home)) {
+        stacks.relaunch(stack, home, false, () => makePage({ route: home, query: {} }))
+      }
       const bottom = top()
       const first = settings.login.isSignedIn(platform.storage) ? bottom.route : settings.login.route
       const target = launchTarget(hash, bottom.route, first, (route) => !!findPage(route))
       if (target.route !== bottom.route) {
-        if (isTabRoute(target.route) && !aboveFront(target.route)) stacks.switchTab(stack, target.route, () => makePage(target))
+        const asTab = isTabRoute(target.route) && !aboveFront(target.route)
+        if (asTab) stacks.switchTab(stack, target.route, () => makePage(target))
         else stacks.push(stack, makePage(target, false))
       }
       await load(top())

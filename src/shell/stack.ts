@@ -38,7 +38,12 @@ export function switchTab<E>(stack: Stack<E>, route: string, create: () => E): {
  * Closes every page, the front page included, then shows a tab (as a switch does) or, for any other route,
  * makes `create()` the new front page. Answers the closed pages.
  */
-export function relaunch<E>(stack: Stack<E>, route: string, isTab: boolean, create: () => E): { closed: E[]; created: boolean } {
+export function relaunch<E>(
+  stack: Stack<E>,
+  route: string,
+  isTab: boolean,
+  create: () => E,
+): { closed: E[]; created: boolean } {
   stack.floor = 0
   if (isTab) return switchTab(stack, route, create)
   const closed = stack.pushed.splice(0).reverse()

@@ -86,7 +86,9 @@ export interface FakeApp {
 
 const { isTab: isTabRoute } = pageTable(appSettings)
 
-export function createFakeApp(options: { storage?: Record<string, unknown>; config?: Partial<AppConfig> } = {}): FakeApp {
+export function createFakeApp(
+  options: { storage?: Record<string, unknown>; config?: Partial<AppConfig> } = {},
+): FakeApp {
   const config = { ...testConfig, ...options.config }
   const values = new Map<string, unknown>(Object.entries(options.storage ?? {}))
   const storage: KeyValueStore = {
@@ -121,7 +123,8 @@ export function createFakeApp(options: { storage?: Record<string, unknown>; conf
     http: {
       request(req) {
         const { promise, control } = pending<unknown>()
-        app.requests.push(Object.assign({ ...req, path: req.url.slice(config.apiUrl.length), fields: fieldsOf(req) }, control))
+        const path = req.url.slice(config.apiUrl.length)
+        app.requests.push(Object.assign({ ...req, path, fields: fieldsOf(req) }, control))
         return promise
       },
     },

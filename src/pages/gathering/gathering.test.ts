@@ -37,7 +37,7 @@ describe('collect payment', () => {
   })
 
   it('sends the code, amount and remark in that order as a query', () => {
-    openWaiting().payment()
+    void openWaiting().payment()
     expect(app.lastRequest()).toMatchObject({
       method: 'GET',
       url: 'http://api.test/shop/payment/alipay?auth_code=281234567890123456&price=12.50&remark=%E5%92%96%E5%95%A1%20%E4%B8%A4%E6%9D%AF',
@@ -46,7 +46,7 @@ describe('collect payment', () => {
 
   it('sends empty fields when nothing was typed', () => {
     const page = app.open(model, 'pages/gathering/gathering')
-    page.payment()
+    void page.payment()
     expect(app.lastRequest().fields).toEqual({ auth_code: '', price: '', remark: '购买商品' })
   })
 
@@ -56,7 +56,7 @@ describe('collect payment', () => {
     ['code "1" from a server that sends no receipt', { code: '1' }, { price: '12.50', addtime: '', reference: '', status: '' }],
   ])('after %s shows the result sheet and readies the counter', async (_, body, result) => {
     const page = openWaiting()
-    page.payment()
+    void page.payment()
     expect(page.state.busy).toBe(true)
     await app.sent('shop/payment/alipay')[0]!.respond(body)
     expect(app.toasts).toEqual([{ title: '支付成功', icon: undefined }])
@@ -71,13 +71,13 @@ describe('collect payment', () => {
     ['a fixed text for code "0" with a msg that is not text', { code: '0', msg: null }, '支付失败，请重试'],
   ])('a refusal keeps the panel and the amount, clears only the code and shows %s', async (_, body, message) => {
     const page = openWaiting()
-    page.payment()
+    void page.payment()
     await app.sent('shop/payment/alipay')[0]!.respond(body)
     expect(app.toasts).toEqual([])
     expect(page.state).toMatchObject({ popup: true, price: '12.50', remark: '咖啡 两杯', auth_code: '', message, unknown: false, result: null })
     // The next code goes out with the amount kept.
     page.state.auth_code = '289999999999999999'
-    page.payment()
+    void page.payment()
     expect(page.state.message).toBe('')
     expect(app.sent('shop/payment/alipay')[1]!.fields).toEqual({ auth_code: '289999999999999999', price: '12.50', remark: '咖啡 两杯' })
   })
@@ -87,12 +87,12 @@ describe('collect payment', () => {
     ['an error page on the way', (r: Req) => r.respond('<html>502 Bad Gateway</html>')],
   ])('after %s the result is unknown: nothing is sent again until the server has been asked', async (_, end) => {
     const page = openWaiting()
-    page.payment()
+    void page.payment()
     await end(app.sent('shop/payment/alipay')[0]!)
     expect(page.state).toMatchObject({ popup: true, price: '12.50', auth_code: '281234567890123456', unknown: true, message: UNKNOWN })
-    page.payment()
+    void page.payment()
     expect(app.sent('shop/payment/alipay')).toHaveLength(1)
-    page.check()
+    void page.check()
     expect(app.lastRequest()).toMatchObject({ method: 'GET', url: 'http://api.test/shop/payment/status?auth_code=281234567890123456' })
   })
 
@@ -109,10 +109,10 @@ describe('collect payment', () => {
     ['lost again', (r) => r.fail(), { unknown: true, message: CHECK_FAILED }],
   ])('a status check that answers %s', async (_, answer, outcome) => {
     const page = openWaiting()
-    page.payment()
+    void page.payment()
     await app.sent('shop/payment/alipay')[0]!.fail()
-    page.check()
-    page.check()
+    void page.check()
+    void page.check()
     expect(app.sent('shop/payment/status')).toHaveLength(1)
     await answer(app.sent('shop/payment/status')[0]!)
     expect(page.state).toMatchObject(outcome)
@@ -121,8 +121,8 @@ describe('collect payment', () => {
 
   it('sends one payment while one is outstanding', () => {
     const page = openWaiting()
-    page.payment()
-    page.payment()
+    void page.payment()
+    void page.payment()
     expect(app.sent('shop/payment/alipay')).toHaveLength(1)
   })
 

@@ -56,7 +56,8 @@ export default definePage((ctx) => {
 
   const pay = oneAtATime(state, async () => {
     state.message = ''
-    const reply = await answered(ctx.api.alipay({ auth_code: state.auth_code, price: state.price, remark: state.remark }))
+    const { auth_code, price, remark } = state
+    const reply = await answered(ctx.api.alipay({ auth_code, price, remark }))
     if (!reply) {
       state.unknown = true
       state.message = UNKNOWN

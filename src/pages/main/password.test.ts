@@ -44,7 +44,7 @@ describe('change password: mobile number', () => {
 it('lets a counter account type its number, asking for no promoter record', () => {
   const counter = createFakeApp({ storage: { userToken: 'tok', userKind: 'cashier' } })
   const page = counter.open(model, 'pages/main/password')
-  page.onLoad?.()
+  void page.onLoad?.()
   expect(page.typesMobile).toBe(true)
   expect(counter.requests).toEqual([])
   page.state.mobile = '13800138002'

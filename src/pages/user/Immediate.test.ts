@@ -5,7 +5,7 @@ import model from './Immediate'
 function shown() {
   const app = createFakeApp({ storage: { userToken: 'tok' } })
   const page = app.open(model, 'pages/user/Immediate')
-  page.onShow()
+  void page.onShow()
   return { app, page }
 }
 
@@ -35,7 +35,7 @@ describe('withdrawal request', () => {
 
   it('refuses an empty amount and sends nothing', () => {
     const { app, page } = shown()
-    page.submit()
+    void page.submit()
     expect(app.toasts).toEqual([{ title: '请输入提现金额', icon: 'none' }])
     expect(app.sent('saleman/user/addCash')).toEqual([])
   })
@@ -43,7 +43,7 @@ describe('withdrawal request', () => {
   it.each(['  ', 'abc', '10.005'])('sends the amount %j exactly as typed', (price) => {
     const { app, page } = shown()
     page.state.price = price
-    page.submit()
+    void page.submit()
     const req = app.lastRequest()
     expect(req).toMatchObject({
       method: 'POST',
@@ -60,7 +60,7 @@ describe('withdrawal request', () => {
   ])('toasts the message of %j and leaves the amount %j', async (reply, toast, left) => {
     const { app, page } = shown()
     page.state.price = '50'
-    page.submit()
+    void page.submit()
     await app.lastRequest().respond(reply)
     expect(app.toasts).toEqual([{ title: toast, icon: 'none' }])
     expect(page.state.price).toBe(left)
@@ -71,13 +71,13 @@ describe('withdrawal request', () => {
     const { app, page } = shown()
     await app.lastRequest().respond({ code: 1, data: { money: '10.00' } })
     page.state.price = '2.00'
-    page.submit()
+    void page.submit()
     await app.lastRequest().respond({ code: 1, msg: '提现申请已提交' })
     expect(app.lastRequest().path).toBe('saleman/user/getUserInfo')
     await app.lastRequest().respond({ code: 1, data: { money: '8.00' } })
     expect(page.state.placeholder).toBe('您当前可提现8.00元')
     page.state.price = '1.00'
-    page.submit()
+    void page.submit()
     await app.lastRequest().respond({ code: 1, msg: '提现申请已提交' })
     await app.lastRequest().fail()
     expect(page.state.placeholder).toBe('')
@@ -86,9 +86,9 @@ describe('withdrawal request', () => {
   it('shows nothing and keeps the amount on a transport failure or a reply without a message', async () => {
     const { app, page } = shown()
     page.state.price = '50'
-    page.submit()
+    void page.submit()
     await app.lastRequest().fail()
-    page.submit()
+    void page.submit()
     await app.lastRequest().respond('Bad Gateway')
     expect(app.toasts).toEqual([])
     expect(page.state.price).toBe('50')
@@ -98,7 +98,7 @@ describe('withdrawal request', () => {
     const { app, page } = shown()
     page.state.price = '1'
     page.bindPickerChange(0)
-    page.submit()
+    void page.submit()
     expect(page.state.month).toBe(0)
     expect(app.sent('saleman/user/addCash').map((r) => r.fields)).toEqual([{ total: '1', type: 'alipay' }])
   })

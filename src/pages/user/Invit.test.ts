@@ -30,7 +30,7 @@ describe('invite cashier', () => {
 
   it('sends an empty name when the rest passes', () => {
     const page = openWith({ mobile: '13800138003', password: '123456', name: '' })
-    page.findPassword()
+    void page.findPassword()
     expect(app.lastRequest()).toMatchObject({
       method: 'POST',
       url: 'http://api.test/shop/user/addCashier',
@@ -41,7 +41,7 @@ describe('invite cashier', () => {
   it.each([0, '0'])('shows "手机号码已存在" on code %j and keeps the inputs', async (code) => {
     const fields = { mobile: '13800138003', password: '123456', name: '小周' }
     const page = openWith(fields)
-    page.findPassword()
+    void page.findPassword()
     await app.lastRequest().respond({ code, msg: 'taken' })
     expect(app.toasts).toEqual([{ title: '手机号码已存在', icon: undefined }])
     expect(app.nav).toEqual([])
@@ -54,7 +54,7 @@ describe('invite cashier', () => {
     ['code "1"', { code: '1' }],
   ])('counts %s as added: "添加成功", a new list pushed, the inputs cleared', async (_, body) => {
     const page = openWith({ mobile: '13800138003', password: '123456', name: '小周' })
-    page.findPassword()
+    void page.findPassword()
     await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([{ title: '添加成功', icon: undefined }])
     expect(app.nav).toEqual([{ kind: 'push', url: '/pages/user/cashier', route: 'pages/user/cashier' }])
@@ -71,7 +71,7 @@ describe('invite cashier', () => {
   ])('counts %s as not added: nothing shown, no list pushed, the inputs kept', async (_, body) => {
     const fields = { mobile: '13800138003', password: '123456', name: '小周' }
     const page = openWith(fields)
-    page.findPassword()
+    void page.findPassword()
     await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([])
     expect(app.nav).toEqual([])
@@ -81,7 +81,7 @@ describe('invite cashier', () => {
   it('shows nothing and keeps the inputs when the request is lost in transport', async () => {
     const fields = { mobile: '13800138003', password: '123456', name: '小周' }
     const page = openWith(fields)
-    page.findPassword()
+    void page.findPassword()
     await app.lastRequest().fail()
     expect(app.toasts).toEqual([])
     expect(page.state).toEqual({ ...fields, busy: false })

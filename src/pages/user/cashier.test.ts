@@ -46,7 +46,7 @@ describe('cashier list', () => {
 
   it('keeps the list when the reload is lost in transport', async () => {
     const page = await openLoaded()
-    page.a({ index: 1 }, 7)
+    void page.a({ index: 1 }, 7)
     await app.lastRequest().respond({ code: 1 })
     await app.lastRequest().fail()
     expect(page.state.data).toEqual(cashiers)
@@ -71,14 +71,14 @@ describe('cashier list', () => {
 describe('row buttons', () => {
   it('opens the edit panel for "编辑" without sending anything', async () => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 9)
+    void page.a({ index: 0 }, 9)
     expect(page.state).toMatchObject({ xian: true, id: 9 })
     expect(app.requests).toHaveLength(1)
   })
 
   it('deletes at once on "删除" and reloads after any reply', async () => {
     const page = await openLoaded()
-    page.a({ index: 1 }, 7)
+    void page.a({ index: 1 }, 7)
     expect(app.lastRequest()).toMatchObject({ path: 'shop/user/delCashier', body: 'id=7' })
     await app.lastRequest().respond({ code: 0, msg: '收银员不存在' })
     expect(app.lastRequest().path).toBe('shop/user/getCashierList')
@@ -89,7 +89,7 @@ describe('row buttons', () => {
 
   it('leaves the row and does not reload when the delete is lost in transport', async () => {
     const page = await openLoaded()
-    page.a({ index: 1 }, 7)
+    void page.a({ index: 1 }, 7)
     await app.lastRequest().fail()
     expect(app.sent('shop/user/getCashierList')).toHaveLength(1)
     expect(page.state.data).toEqual(cashiers)
@@ -97,7 +97,7 @@ describe('row buttons', () => {
 
   it.each([2, -1])('does nothing for a button at position %i', async (index) => {
     const page = await openLoaded()
-    page.a({ index }, 7)
+    void page.a({ index }, 7)
     expect(app.requests).toHaveLength(1)
     expect(page.state.xian).toBe(false)
   })
@@ -110,7 +110,7 @@ describe('edit panel', () => {
     ['an empty name with a six-character password', '', '123456', '请输入完整信息'],
   ])('stops on %s', async (_, name, password, toast) => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 7)
+    void page.a({ index: 0 }, 7)
     Object.assign(page.state, { name, mobile: password })
     await page.refer()
     expect(app.toasts).toEqual([{ title: toast, icon: 'none' }])
@@ -124,9 +124,9 @@ describe('edit panel', () => {
     ['code "1"', { code: '1' }],
   ])('saves on %s: "修改成功", reloads and keeps the inputs', async (_, body) => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 7)
+    void page.a({ index: 0 }, 7)
     Object.assign(page.state, { name: '赵 收银', mobile: 'abc&123' })
-    page.refer()
+    void page.refer()
     expect(app.lastRequest()).toMatchObject({
       path: 'shop/user/editCashier',
       body: 'id=7&name=%E8%B5%B5%20%E6%94%B6%E9%93%B6&password=abc%26123',
@@ -146,9 +146,9 @@ describe('edit panel', () => {
     ['a code that is not a number', { code: 'ok' }],
   ])('reports nothing saved on %s: the panel stays open, no message, no reload', async (_, body) => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 7)
+    void page.a({ index: 0 }, 7)
     Object.assign(page.state, { name: '新名字', mobile: '654321' })
-    page.refer()
+    void page.refer()
     await app.lastRequest().respond(body)
     expect(page.state).toMatchObject({ xian: true, name: '新名字', mobile: '654321' })
     expect(app.toasts).toEqual([])
@@ -157,22 +157,22 @@ describe('edit panel', () => {
 
   it('keeps the inputs across cashiers and sends the second id', async () => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 7)
+    void page.a({ index: 0 }, 7)
     Object.assign(page.state, { name: '新名字', mobile: '654321' })
-    page.refer()
+    void page.refer()
     await app.lastRequest().respond({ code: 1 })
     await app.lastRequest().respond({ code: 1, data: cashiers })
-    page.a({ index: 0 }, 9)
+    void page.a({ index: 0 }, 9)
     expect(page.state).toMatchObject({ xian: true, name: '新名字', mobile: '654321' })
-    page.refer()
+    void page.refer()
     expect(app.lastRequest().fields).toEqual({ id: '9', name: '新名字', password: '654321' })
   })
 
   it('stays open with no message when the edit is lost in transport', async () => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 7)
+    void page.a({ index: 0 }, 7)
     Object.assign(page.state, { name: '新名字', mobile: '654321' })
-    page.refer()
+    void page.refer()
     await app.lastRequest().fail()
     expect(page.state.xian).toBe(true)
     expect(app.toasts).toEqual([])
@@ -181,7 +181,7 @@ describe('edit panel', () => {
 
   it('hides on "guan" and changes nothing else', async () => {
     const page = await openLoaded()
-    page.a({ index: 0 }, 7)
+    void page.a({ index: 0 }, 7)
     page.state.name = '半截'
     page.guan()
     expect(page.state).toMatchObject({ xian: false, name: '半截', id: 7 })

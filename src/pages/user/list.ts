@@ -8,7 +8,10 @@ import { definePage, type PageContext } from '../../shell/page'
 const list = createPagedList<PageContext>({
   endpoint: 'getShop',
   loginCheck: true,
-  treat: (record: ListRecord, ctx) => ({ ...record, shop_doorway_image: ctx.config.imageHostUrl + shown(record.shop_doorway_image) }),
+  treat: (record: ListRecord, ctx) => ({
+    ...record,
+    shop_doorway_image: ctx.config.imageHostUrl + shown(record.shop_doorway_image),
+  }),
 })
 
 export default definePage((ctx) => {

@@ -14,7 +14,7 @@ function signedIn() {
 describe('personal centre', () => {
   it('asks for the user record, then triggers the commission step without waiting', async () => {
     const { app, page } = signedIn()
-    page.onShow()
+    void page.onShow()
     expect(app.requests.map((r) => [r.method, r.path])).toEqual([
       ['GET', 'saleman/user/getUserInfo'],
       ['POST', 'saleman/user/autoCommission'],
@@ -32,20 +32,20 @@ describe('personal centre', () => {
   it('sends nothing and opens the login route when nobody is signed in', () => {
     const app = createFakeApp()
     const page = app.open(model, 'pages/user/user')
-    page.onShow()
+    void page.onShow()
     expect(app.requests).toEqual([])
     expect(app.nav).toEqual([{ kind: 'push', url: '/pages/login/login', route: 'pages/login/login' }])
   })
 
   it('refreshes on every show and keeps the last record when a reply is refused or fails', async () => {
     const { app, page } = signedIn()
-    page.onShow()
+    void page.onShow()
     await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: '1', data: record() })
-    page.onShow()
+    void page.onShow()
     await app.sent('saleman/user/getUserInfo')[1]?.respond({ code: 0, msg: '登录已过期', data: null })
-    page.onShow()
+    void page.onShow()
     await app.sent('saleman/user/getUserInfo')[2]?.fail()
-    page.onShow()
+    void page.onShow()
     await app.sent('saleman/user/getUserInfo')[3]?.respond('<html>bad gateway</html>')
     expect(app.sent('saleman/user/autoCommission')).toHaveLength(4)
     expect(page.state.data).toEqual(record())
@@ -57,15 +57,15 @@ describe('personal centre', () => {
     ['a transport failure', (r: FakeRequest) => r.fail()],
   ])('marks the balance as not loaded after %s, until a retry or a pull-down brings it', async (_, end) => {
     const { app, page } = signedIn()
-    page.onShow()
+    void page.onShow()
     await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: 1, data: record() })
-    page.onShow()
+    void page.onShow()
     await end(app.sent('saleman/user/getUserInfo')[1]!)
     expect(page.state).toMatchObject({ failed: true, data: record() })
-    page.retry()
+    void page.retry()
     await app.sent('saleman/user/getUserInfo')[2]?.respond({ code: 1, data: record({ money: '64.00' }) })
     expect(page.state).toMatchObject({ failed: false, data: { money: '64.00' } })
-    page.onPullDownRefresh()
+    void page.onPullDownRefresh()
     await app.sent('saleman/user/getUserInfo')[3]?.fail()
     expect(page.state.failed).toBe(true)
     expect(app.refreshStops(page)).toBe(1)
@@ -75,8 +75,8 @@ describe('personal centre', () => {
 
   it('lets the last reply to arrive win when two shows overlap', async () => {
     const { app, page } = signedIn()
-    page.onShow()
-    page.onShow()
+    void page.onShow()
+    void page.onShow()
     const [first, second] = app.sent('saleman/user/getUserInfo')
     await second?.respond({ code: 1, data: record({ name: '新' }) })
     await first?.respond({ code: 1, data: record({ name: '旧' }) })
@@ -93,7 +93,7 @@ describe('personal centre', () => {
     ['the number 12.5', 12.5, '￥12.5'],
   ])('shows the balance for money %s as %s', async (_, money, shown) => {
     const { app, page } = signedIn()
-    page.onShow()
+    void page.onShow()
     await app.sent('saleman/user/getUserInfo')[0]?.respond({ code: 1, data: money === undefined ? { name: 'a' } : { money } })
     expect(readUser(page.state.data).balance).toBe(shown)
   })

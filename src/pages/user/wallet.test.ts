@@ -15,7 +15,7 @@ afterEach(() => vi.useRealTimers())
 
 function shown() {
   const wallet = app.open(model, 'pages/user/wallet')
-  wallet.onShow()
+  void wallet.onShow()
   return wallet
 }
 
@@ -41,9 +41,9 @@ describe('wallet', () => {
   it('keeps the balance after a refused or failed balance reply', async () => {
     const wallet = shown()
     await info()[0]?.respond({ code: 1, data: { money: '30.00' } })
-    wallet.onShow()
+    void wallet.onShow()
     await info()[1]?.respond({ code: 0, data: { money: '1.00' } })
-    wallet.onShow()
+    void wallet.onShow()
     await info()[2]?.fail()
     expect(wallet.state).toMatchObject({ num: '30.00', failed: true })
   })
@@ -52,10 +52,10 @@ describe('wallet', () => {
     const wallet = shown()
     await info()[0]?.fail()
     expect(wallet.state.failed).toBe(true)
-    wallet.retryBalance()
+    void wallet.retryBalance()
     await info()[1]?.respond({ code: 1, data: { money: '28.00' } })
     expect(wallet.state).toMatchObject({ num: '28.00', failed: false })
-    wallet.onPullDownRefresh()
+    void wallet.onPullDownRefresh()
     expect(cash()).toHaveLength(2)
     await info()[2]?.respond({ code: 1, data: { money: '26.00' } })
     expect(wallet.state.num).toBe('26.00')
@@ -70,7 +70,7 @@ describe('wallet', () => {
     wallet.Immediate()
     expect(app.nav).toMatchObject([{ kind: 'push', route: 'pages/user/Immediate' }])
     // Closing the request page runs the show hook again.
-    wallet.onShow()
+    void wallet.onShow()
     expect(cash()[2]?.path).toBe('saleman/user/getCashList?page=1&limit=10')
     expect(info()).toHaveLength(2)
     expect(wallet.state.loadingType).toBe(0)

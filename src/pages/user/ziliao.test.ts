@@ -33,7 +33,7 @@ describe('profile', () => {
   ])('refuses %s and keeps what was typed', (_, name, alipay) => {
     const { app, page } = opened()
     Object.assign(page.state, { name, alipay })
-    page.review()
+    void page.review()
     expect(app.toasts).toEqual([{ title: '请输入完整信息', icon: undefined }])
     expect(app.sent('saleman/user/editUserInfo')).toEqual([])
     expect(page.state).toMatchObject({ name, alipay })
@@ -42,7 +42,7 @@ describe('profile', () => {
   it('saves both values as typed, then switches to the personal centre', async () => {
     const { app, page } = opened()
     Object.assign(page.state, { name: ' ', alipay: 'a&b=c' })
-    page.review()
+    void page.review()
     const req = app.lastRequest()
     expect(req).toMatchObject({
       method: 'POST',
@@ -60,7 +60,7 @@ describe('profile', () => {
   ])('stays silent on %s and keeps the inputs', async (_, body) => {
     const { app, page } = opened()
     Object.assign(page.state, { name: '新名', alipay: 'new@example.com' })
-    page.review()
+    void page.review()
     await app.lastRequest().respond(body)
     expect(app.toasts).toEqual([])
     expect(app.nav).toEqual([])
