@@ -30,7 +30,10 @@ describe('pictures kept in the database', () => {
   afterAll(() => database.close())
 
   it('are stored there, not in the folder, and served with the headers and revalidation of the folder', async () => {
-    const [inDatabase, inFolder] = await Promise.all([database.upload(PICTURES.webp, own), folder.upload(PICTURES.webp, token)])
+    const [inDatabase, inFolder] = await Promise.all([
+      database.upload(PICTURES.webp, own),
+      folder.upload(PICTURES.webp, token),
+    ])
     expect(existsSync(fileOf(database, inDatabase.data))).toBe(false)
     expect(await rows(database)).toContain(inDatabase.data)
     const [served, reference] = await Promise.all([database.request(inDatabase.data), folder.request(inFolder.data)])
@@ -46,7 +49,10 @@ describe('pictures kept in the database', () => {
       expect((await database.request(inDatabase.data, { headers: ask })).status).toBe(304)
     }
     for (const range of ['bytes=2-5', 'bytes=-4', 'bytes=10-', 'bytes=9999-']) {
-      const [part, like] = await Promise.all([database.request(inDatabase.data, { headers: { range } }), folder.request(inFolder.data, { headers: { range } })])
+      const [part, like] = await Promise.all([
+        database.request(inDatabase.data, { headers: { range } }),
+        folder.request(inFolder.data, { headers: { range } }),
+      ])
       expect({ status: part.status, range: part.headers['content-range'], body: part.body })
         .toEqual({ status: like.status, range: like.headers['content-range'], body: like.body })
     }
@@ -72,7 +78,10 @@ describe('pictures kept in the database', () => {
 
 describe('moving the pictures', () => {
   it('into the database and back, each served at the same path with the same bytes', async () => {
-    const paths = [(await folder.upload(PICTURES.png, token)).data as string, (await folder.upload(PICTURES.gif, token)).data as string]
+    const paths = [
+      (await folder.upload(PICTURES.png, token)).data as string,
+      (await folder.upload(PICTURES.gif, token)).data as string,
+    ]
     const bytes = await Promise.all(paths.map(async (path) => (await folder.request(path)).body))
     expect(await admin(folder, 'move-uploads', 'database')).toEqual({ status: 0, line: expect.stringMatching(/^\d+ picture\(s\) moved to the database; set UPLOAD_STORE=database/) })
     expect(paths.map((path) => existsSync(fileOf(folder, path)))).toEqual([false, false])
@@ -80,7 +89,9 @@ describe('moving the pictures', () => {
 
     const other = await startServer({ ...folder.settings, port: 0, publicUrl: undefined, uploadStore: 'database' })
     try {
-      for (const [i, path] of paths.entries()) expect(Buffer.from(await (await fetch(other.url + path)).arrayBuffer())).toEqual(bytes[i])
+      for (const [i, path] of paths.entries()) {
+        expect(Buffer.from(await (await fetch(other.url + path)).arrayBuffer())).toEqual(bytes[i])
+      }
     } finally {
       await other.close()
     }

@@ -227,13 +227,19 @@ export async function consoleClient(server: Pick<TestServer, 'request'>, login: 
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams({ login, password }).toString(),
   })
-  const reply = JSON.parse(signIn.body.toString()) as { code: number; msg: string; data: { csrf: string; role: Role } | null }
+  type SignedIn = { code: number; msg: string; data: { csrf: string; role: Role } | null }
+  const reply = JSON.parse(signIn.body.toString()) as SignedIn
   const setCookie = signIn.headers['set-cookie'] ?? ''
   const cookie = setCookie.split(';')[0] ?? ''
-  const call = async (name: ConsoleEndpointName, fields: Record<string, string> = {}, options: { csrf?: boolean; cookie?: string } = {}) => {
+  const call = async (
+    name: ConsoleEndpointName,
+    fields: Record<string, string> = {},
+    options: { csrf?: boolean; cookie?: string } = {},
+  ) => {
     const endpoint = consoleEndpoints[name]
     const query = new URLSearchParams(fields).toString()
-    const sent = { cookie: options.cookie ?? cookie, ...(options.csrf !== false && reply.data && { [CSRF_HEADER]: reply.data.csrf }) }
+    const csrf = options.csrf !== false && reply.data && { [CSRF_HEADER]: reply.data.csrf }
+    const sent = { cookie: options.cookie ?? cookie, ...csrf }
     const raw = endpoint.method === 'GET'
       ? await server.request(`/api/${endpoint.path}?${query}`, { headers: sent })
       : await server.request(`/api/${endpoint.path}`, {

@@ -327,7 +327,8 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
   // As the command line does: with a real gateway, its word on the order decides; the operator's reference
   // stands for a payment seen paid in the provider's records.
   const GATEWAY_SAYS: Record<GatewayOutcome['state'], string> = { paid: '已支付', failed: '未支付', pending: '仍在等待用户确认', unknown: '暂时无法查询' }
-  const endPaymentRoute = (settle: boolean) => async (request: FastifyRequest & { body: Record<string, string | undefined> }) => {
+  type FormRequest = FastifyRequest & { body: Record<string, string | undefined> }
+  const endPaymentRoute = (settle: boolean) => async (request: FormRequest) => {
     const id = Number(request.body?.id)
     const payment = await findPayment(db, id)
     if (!payment) return refuse('收款记录不存在')
@@ -336,7 +337,8 @@ export default async function consoleRoutes(plugin: FastifyInstance, { ctx }: { 
     const said = await operatorVerdict(ctx.gateway.kind === 'http' ? ctx.gateway : undefined, settle, payment, ref)
     if (said.state !== (settle ? 'paid' : 'failed')) return refuse(`支付网关称该收款${GATEWAY_SAYS[said.state]}，未作更改`)
     const paid = said.state === 'paid'
-    const outcome = await endPayment(db, actorOf(request), id, paid, paid ? said.gatewayRef || null : null, settings.commissionRate, ctx.now())
+    const gatewayRef = paid ? said.gatewayRef || null : null
+    const outcome = await endPayment(db, actorOf(request), id, paid, gatewayRef, settings.commissionRate, ctx.now())
     return outcomeReply(outcome, '收款记录不存在', (state) => `该收款已是“${PAYMENT_LABELS[state as PaymentStatus]}”，未作更改`, paid ? '已确认收款' : '已作废')
   }
   route(consoleEndpoints.settlePayment, endPaymentRoute(true))
