@@ -57,11 +57,23 @@ export default tseslint.config(
     },
   },
   {
+    // A shell test may stand pages of the app's in it.
     files: ['src/shell/**', 'src/platform/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{
-        group: ['**/app-config', '**/pages/*'],
-        message: 'The shell is handed the app\'s settings when it is created; it imports none of the app.',
+        group: ['**/app-config', '**/pages/*', '**/common/*', '**/components/*'],
+        message: 'The shell is handed the app\'s settings and server client when it is created; it imports none of the app.',
+      }] }],
+    },
+  },
+  {
+    // The server shares the wire contract with the app, and nothing else of it.
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        regex: '(^|/)src/(?!common/protocol(\\.ts)?$)',
+        message: 'The server imports of the app only its protocol table (src/common/protocol.ts).',
       }] }],
     },
   },

@@ -1,7 +1,13 @@
 // The app's configuration for the shell: window settings per route, the tab bar, hooks and login check.
 import { counterHome, hasToken, LOGIN_ROUTE } from './common/session'
+import type { Api } from './common/api'
 import type { PageEntry, ShellSettings, WindowSettings } from './shell/config'
 import { imageUrl } from './static/img'
+
+// Pages get the app's server client as `ctx.api` (main.ts builds it for the shell).
+declare module './shell/page' {
+  interface PageServices { api: Api }
+}
 
 const defaults: WindowSettings = {
   titleTextColor: 'white',

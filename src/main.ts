@@ -3,6 +3,7 @@ import { appSettings } from './app-config'
 import type { Boot } from './boot/frame'
 import { takeOver } from './boot/takeover'
 import { requestTimeout, uploadMaxBytes, uploadTimeout } from './limits'
+import { createApi } from './common/api'
 import { loadConfig } from './platform/config'
 import { createEarlyReplies } from './platform/early'
 import { TransportError } from './platform/types'
@@ -27,11 +28,13 @@ const boot: Boot = window.__boot ?? {
   release: () => null,
 }
 const config = await boot.config
+const platform = createBrowserPlatform(window, { requestTimeout, uploadTimeout, uploadMaxBytes }, boot.early)
 const shell = createShell({
-  platform: createBrowserPlatform(window, { requestTimeout, uploadTimeout, uploadMaxBytes }, boot.early),
+  platform,
   config,
   settings: appSettings,
   loadRoute,
+  api: (transport) => createApi({ ...transport, storage: platform.storage, config }),
   win: window,
 })
 function onReady() {

@@ -3,6 +3,7 @@
 import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { appSettings } from '../app-config'
+import { createApi } from '../common/api'
 import { TOKEN_KEY } from '../common/session'
 import { globalTimers } from '../platform/timers'
 import type { Platform } from '../platform/types'
@@ -22,7 +23,9 @@ async function render(signedIn: boolean): Promise<{ route: string; html: string 
     timers: globalTimers,
     toast: () => undefined,
   }
-  const shell = createShell({ platform, config: { apiUrl: '/api/', fileUrl: '', imageHostUrl: '' }, settings: appSettings, loadRoute })
+  const config = { apiUrl: '/api/', fileUrl: '', imageHostUrl: '' }
+  const api = (transport: Pick<Platform, 'http' | 'uploader'>) => createApi({ ...transport, storage: platform.storage, config })
+  const shell = createShell({ platform, config, settings: appSettings, loadRoute, api })
   await shell.open('')
   return { route: shell.top().route, html: await renderToString(createSSRApp({ render: () => h(Shell, { shell }) })) }
 }

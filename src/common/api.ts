@@ -1,5 +1,5 @@
 // The server protocol as typed calls, one per endpoint of the protocol table, each producing its exact wire form.
-import { TransportError, type AppConfig, type Http, type HttpRequest, type KeyValueStore, type PickedImage, type Uploader } from '../platform/types'
+import { ignoreTransport, type AppConfig, type Http, type HttpRequest, type KeyValueStore, type PickedImage, type Uploader } from '../platform/types'
 import { endpointList, endpoints, MULTIPART, type Endpoint, type EndpointName } from './protocol'
 import { envelope, isEnvelope, isSuccess, recordOf, type Reply } from './reply'
 import { readToken } from './session'
@@ -75,10 +75,6 @@ export type Api = ReturnType<typeof createApi>
 function handled<T>(promise: Promise<T>): Promise<T> {
   promise.catch(ignoreTransport)
   return promise
-}
-
-export function ignoreTransport(error: unknown): void {
-  if (!(error instanceof TransportError)) throw error
 }
 
 /** The reply, or undefined when none came that says anything: lost in transit, or an error page on the way. */

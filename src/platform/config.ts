@@ -1,4 +1,3 @@
-import { recordOf } from '../common/reply'
 import type { AppConfig } from './types'
 
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
@@ -7,7 +6,8 @@ const text = (value: unknown, fallback: string) => (typeof value === 'string' ? 
 export async function readConfig(load: () => Promise<Response>): Promise<AppConfig> {
   let raw: Record<string, unknown> = {}
   try {
-    raw = recordOf(await (await load()).json())
+    const read: unknown = await (await load()).json()
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) raw = read as Record<string, unknown>
   } catch {
     // keep the defaults
   }

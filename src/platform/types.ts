@@ -14,6 +14,11 @@ export class TransportError extends Error {
   }
 }
 
+/** Lets a transport failure pass silently and throws anything else on. */
+export function ignoreTransport(error: unknown): void {
+  if (!(error instanceof TransportError)) throw error
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string

@@ -1,16 +1,24 @@
 // The page model: a factory over one context object. A model touches no DOM, so a test drives
 // it exactly as the shell does: create, load, show, tap, answer replies, advance timers.
-import type { Api } from '../common/api'
-import { ignoreTransport } from '../common/api'
-import type { AppConfig, KeyValueStore, PickResult, Timers, ToastIcon } from '../platform/types'
+import { ignoreTransport, type AppConfig, type KeyValueStore, type PickResult, type Timers, type ToastIcon } from '../platform/types'
 import type { LoginCheck } from './config'
 
 export type Query = Record<string, string>
 
+/**
+ * What an app hands its pages beside the shell's own services. The shell passes them on untouched and knows
+ * nothing of them; the app names their types by adding to this interface:
+ * `declare module './shell/page' { interface PageServices { api: Api } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageServices {}
+type PageApi = PageServices extends { api: infer A } ? A : unknown
+
 export interface PageContext {
   readonly route: string
   readonly config: AppConfig
-  readonly api: Api
+  /** The app's server client, built by the app over the shell's watched transport (see ShellOptions). */
+  readonly api: PageApi
   readonly storage: KeyValueStore
   readonly timers: Timers
   toast(title: string, icon?: ToastIcon): void
@@ -91,7 +99,7 @@ export interface PageHost {
 
 export interface ContextDeps {
   config: AppConfig
-  api: Api
+  api: PageApi
   storage: KeyValueStore
   timers: Timers
   toast(title: string, icon: ToastIcon): void

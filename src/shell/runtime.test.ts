@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createShell, type Shell } from './runtime'
 import { definePage, type PageContext, type PageFactory } from './page'
+import { createApi } from '../common/api'
 import { flush } from '../testing/fake'
 import { globalTimers } from '../platform/timers'
 import { TransportError, type Platform } from '../platform/types'
@@ -65,10 +66,12 @@ function setup(token = 'tok', stored: Record<string, unknown> = {}) {
   const loaded: string[] = []
   /** `fail`: the next route loads fail, as with no network. */
   const loads = { fail: false }
+  const config = { apiUrl: 'http://api.test/', fileUrl: '', imageHostUrl: '' }
   const shell = createShell({
     platform,
-    config: { apiUrl: 'http://api.test/', fileUrl: '', imageHostUrl: '' },
+    config,
     settings,
+    api: (transport) => createApi({ ...transport, storage: platform.storage, config }),
     loadRoute: async (route) => {
       if (loads.fail) throw new TypeError('Failed to fetch dynamically imported module')
       loaded.push(route)

@@ -1,10 +1,9 @@
 // The running shell: page instances on the stack, navigation, hooks and browser history.
 import { markRaw, reactive, type Component } from 'vue'
-import { createApi } from '../common/api'
-import { TransportError, type AppConfig, type Platform } from '../platform/types'
+import { TransportError, type AppConfig, type Http, type Platform, type Uploader } from '../platform/types'
 import { pageTable, type ShellSettings, type WindowSettings } from './config'
 import { createHistorySync, type HistorySync } from './history'
-import { createContext, instantiate, type Navigator, type PageFactory, type PageModel, type Query } from './page'
+import { createContext, instantiate, type Navigator, type PageContext, type PageFactory, type PageModel, type Query } from './page'
 import { hashOf, launchTarget, resolveTarget, targetOfHash, type Target } from './route'
 import type { LoadedRoute } from './routes'
 import * as stacks from './stack'
@@ -30,11 +29,16 @@ export interface ShellOptions {
   config: AppConfig
   settings: ShellSettings
   loadRoute(route: string): Promise<LoadedRoute>
+  /**
+   * Builds the app's server client, handed to every page as `ctx.api`, over the platform's transport as the
+   * shell watches it: a transport failure raises the network notice, the next reply clears it.
+   */
+  api(transport: { http: Http; uploader: Uploader }): PageContext['api']
   /** The browser window, for history and visibility; absent in tests. */
   win?: Window
 }
 
-export function createShell({ platform, config, settings, loadRoute, win }: ShellOptions) {
+export function createShell({ platform, config, settings, loadRoute, api: buildApi, win }: ShellOptions) {
   let nextId = 1
   const { hooks } = settings
   const { entryRoute, find: findPage, isTab: isTabRoute } = pageTable(settings)
@@ -52,11 +56,9 @@ export function createShell({ platform, config, settings, loadRoute, win }: Shel
     )
     return sent
   }
-  const api = createApi({
+  const api = buildApi({
     http: { request: (req) => watched(platform.http.request(req)) },
     uploader: { upload: (req) => watched(platform.uploader.upload(req)) },
-    storage: platform.storage,
-    config,
   })
 
   const makePage = (target: Target, isTab = isTabRoute(target.route)): ShellPage => {
