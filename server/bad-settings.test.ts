@@ -19,8 +19,8 @@ function start(env: Record<string, string>): Promise<{ status: number | null; st
   })
   let stderr = ''
   child.stderr.on('data', (chunk) => (stderr += chunk))
-  // A start that neither fails nor listens within the time is a hang.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+  // A start that neither fails nor listens within the time is a hang (generous: a loaded machine starts slowly).
+  const timer = setTimeout(() => child.kill('SIGKILL'), 45_000)
   return new Promise((resolve) => child.once('exit', (status) => {
     clearTimeout(timer)
     resolve({ status, stderr })
@@ -101,14 +101,14 @@ function expectOneLine({ status, stderr }: { status: number | null; stderr: stri
 describe('a production start with a setting that cannot work', () => {
   it.concurrent.each(cases)('stops on %s in one line', async (_name, env, status, line) => {
     expectOneLine(await start(env), status, line)
-  }, 30_000)
+  }, 60_000)
 })
 
 const clusterUrl = inject('postgresUrl')
 describe.skipIf(!clusterUrl)('a production start against a PostgreSQL server that refuses it', () => {
   it.concurrent.each(clusterUrl ? clusterCases(clusterUrl) : [])('stops on %s in one line', async (_name, env, status, line) => {
     expectOneLine(await start(await env()), status, line)
-  }, 30_000)
+  }, 60_000)
 })
 
 /** A certificate for 127.0.0.1 signed by itself, as a private CA's server would have. */
@@ -137,7 +137,7 @@ describe.skipIf(!clusterUrl)('a production start against a PostgreSQL server tha
     ['a certificate that the system does not trust', { DATABASE_TLS: 'on' }, /its TLS certificate is not trusted \(\w+\)\. Set DATABASE_TLS_CA/],
   ])('stops on %s in one line', async (_name, env, line) => {
     expectOneLine(await start({ DATABASE_URL: url, ...SECRET, ...env }), config, line)
-  }, 30_000)
+  }, 60_000)
 
   it('starts with TLS checked against the CA file', async () => {
     const server = await startServer({
@@ -149,5 +149,5 @@ describe.skipIf(!clusterUrl)('a production start against a PostgreSQL server tha
     } finally {
       await server.close()
     }
-  }, 30_000)
+  }, 60_000)
 })

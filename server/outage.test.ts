@@ -129,7 +129,8 @@ it.skipIf(testEngine !== 'postgres')('keeps both instances alive and correct thr
     const outageLines = instances.map((instance) => instance.output().split('\n').filter((line) => line.includes('database unreachable')).length)
     console.info(`alive ${alive.length}/2; replies by status ${JSON.stringify(Object.fromEntries(statuses))}; outage lines ${outageLines}`)
 
-    expect(alive).toHaveLength(2)
+    // An instance that died says why in its last lines.
+    expect(alive, instances.map((instance) => instance.output().slice(-2000)).join('\n---\n')).toHaveLength(2)
     expect([...statuses.keys()].sort()).toEqual([200, 503])
     expect(refused.every(({ outcome }) => outcome.retryAfter === '5' && outcome.msg === '服务器繁忙，请稍后再试' && outcome.code === 0)).toBe(true)
     // Once per outage, not per refused request.

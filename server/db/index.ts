@@ -114,7 +114,18 @@ function readInt8(text: string): number {
 }
 
 function openPostgres(settings: DatabaseSettings, url: string): Database {
+  const availability = new Availability()
   const pool = new pg.Pool({
+    // Every connection hears its own errors from the moment it exists: one that the server ends (a restart,
+    // pg_terminate_backend) emits the error on its client, and a client without a listener, even for an instant
+    // between the pool's hands and the caller's, ends the process. Its query fails with the error as well, and
+    // the pool drops the client when it comes back or sits idle.
+    Client: class extends pg.Client {
+      constructor(config?: string | pg.ClientConfig) {
+        super(config)
+        this.on('error', (error) => availability.failed(error, false))
+      }
+    },
     connectionString: url,
     max: settings.databasePoolSize,
     statement_timeout: settings.databaseStatementTimeoutMs,
@@ -129,8 +140,7 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
         oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
-  const availability = new Availability()
-  // Without a listener, a connection that the server drops while idle in the pool ends the process.
+  // The pool repeats an idle client's error as its own, which needs a listener too.
   pool.on('error', (error) => availability.failed(error, false))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability) }) })
   availabilities.set(db, availability)
@@ -162,7 +172,6 @@ export const namedStatements = new Map<string, string>()
  * when another instance's migration changes the columns it answers.
  */
 function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
-  const watched = new WeakSet<pg.PoolClient>()
   return {
     async connect() {
       let client: pg.PoolClient
@@ -171,12 +180,6 @@ function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
       } catch (error) {
         availability.failed(error, false)
         throw error
-      }
-      // A connection that drops while lent out fails its query; the client also emits the error, which would
-      // end the process unheard. The pool removes such a client when it is given back.
-      if (!watched.has(client)) {
-        watched.add(client)
-        client.on('error', (error) => availability.failed(error, false))
       }
       return {
         query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
