@@ -210,7 +210,9 @@ export async function startProcess(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
   const waitFor = async (pattern: RegExp) => {
     // Up to a minute: a start on a machine busy with other tests can take long.
-    for (let i = 0; i < 1200 && !pattern.test(output) && child.exitCode === null; i++) await new Promise((resolve) => setTimeout(resolve, 50))
+    for (let i = 0; i < 1200 && !pattern.test(output) && child.exitCode === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
     const match = pattern.exec(output)
     if (!match) throw new Error(`no ${pattern} in: ${output}`)
     return match
