@@ -16,7 +16,6 @@ type Call<E extends Endpoint> = E['fields'] extends readonly [] ? () => Promise<
 type FormName = Exclude<EndpointName, 'upload'>
 type Calls = { [N in FormName]: Call<(typeof endpoints)[N]> }
 
-export type PagedEndpoint = 'getCashList' | 'getShop'
 export const PAGE_SIZE = 10
 
 export interface ApiDeps {

@@ -1,7 +1,8 @@
 // Paged lists: ten records a page, a first-page load that starts over, a further-page load that
 // appends, a one-second debounce on reaching the bottom, and the load-more footer's state.
 import { TransportError, type TimerHandle, type Timers } from '../platform/types'
-import { PAGE_SIZE, type Api, type PagedEndpoint } from './api'
+import { PAGE_SIZE, type Api } from './api'
+import type { PagedEndpoint } from './protocol'
 import { pageRecords } from './reply'
 
 export const contentText = {

@@ -98,6 +98,11 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints
 
+/** The endpoints that take nothing but a page window: the lists that load page after page by themselves. */
+export type PagedEndpoint = {
+  [N in EndpointName]: (typeof endpoints)[N]['fields'] extends typeof pageFields ? N : never
+}[EndpointName]
+
 /** Every endpoint with its name, in the table's order. */
 export const endpointList = Object.entries(endpoints) as [EndpointName, Endpoint][]
 
