@@ -9,6 +9,7 @@ export type Query = Record<string, string>
  * What an app hands its pages beside the shell's own services. The shell passes them on untouched and knows
  * nothing of them; the app names their types by adding to this interface:
  * `declare module './shell/page' { interface PageServices { api: Api } }`.
+ * @public
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageServices {}
