@@ -229,6 +229,18 @@ const brokenLayout = () =>
         const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
         if (ruler.measureText(field.placeholder).width > room + 1) found.push(`${name(el)} clips "${said.slice(0, 20)}"`)
       }
+      if (el instanceof HTMLInputElement) {
+        // A one-line field centres its line in its box and cuts the glyphs that reach out of it.
+        const drawn = field!.value ? style : getComputedStyle(el, '::placeholder')
+        const ruler = document.createElement('canvas').getContext('2d')!
+        ruler.font = `${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`
+        const m = ruler.measureText(said)
+        const room = el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)
+        const baseline = (room - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 2 + m.fontBoundingBoxAscent
+        if (baseline - m.actualBoundingBoxAscent < -1 || baseline + m.actualBoundingBoxDescent > room + 1) {
+          found.push(`${name(el)} cuts the height of "${said.slice(0, 20)}"`)
+        }
+      }
       const rects = field
         ? [field.getBoundingClientRect()]
         : nodes.flatMap((n) => {
