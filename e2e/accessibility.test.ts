@@ -1,12 +1,12 @@
-// Every route of the page table and every popup, signed in as the account kind that uses it: checked by
-// axe-core, tabbed through for a visible focus ring, and laid out again at 200 % text and 200 % page zoom;
-// with a popup open, nothing behind it within reach.
+// Every route of the page table and every popup (e2e/screens.ts), signed in as the account kind that uses it:
+// checked by axe-core, tabbed through for a visible focus ring, and laid out again at 200 % text and 200 % page
+// zoom; with a popup open, nothing behind it within reach.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults, NodeResult, Result } from 'axe-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appSettings } from '../src/app-config'
 import { startApp, type AppSession } from './harness'
+import { nameOf, screens, type Account, type Screen } from './screens'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -34,64 +34,6 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 const front = () => s.front()
-
-type Account = 'signedOut' | 'promoter' | 'shop' | 'cashier'
-interface Use {
-  /** Who opens the route (a promoter unless given). */
-  account?: Account
-  query?: string
-  /** Each opens one popup of the route's screen. */
-  popups?: Record<string, () => Promise<void>>
-}
-
-/** Who uses a route and how its popups open; a route of the page table not named here is a promoter's. */
-const uses: Record<string, Use> = {
-  'pages/login/login': { account: 'signedOut' },
-  'pages/reg/reg': { account: 'signedOut' },
-  'pages/pwd/pwd': { account: 'signedOut' },
-  'pages/user/Immediate': { popups: { 提现至: () => front().getByRole('button', { name: /提现至/ }).click() } },
-  'pages/user/withdrawal': { popups: { 提现方式: () => front().getByRole('button', { name: /提现方式/ }).click() } },
-  'pages/user/merchant': { popups: { 地址: () => front().getByRole('button', { name: /地址/ }).click() } },
-  'pages/user/cashier': {
-    account: 'shop',
-    popups: {
-      编辑: async () => {
-        await front().getByRole('button', { name: /^编辑/ }).first().focus()
-        await s.page.keyboard.press('Enter')
-      },
-    },
-  },
-  'pages/user/Invit': { account: 'shop' },
-  'pages/user/authentication': {
-    account: 'shop',
-    popups: {
-      确定: async () => {
-        await front().getByPlaceholder('请输入身份证号').fill('123')
-        await front().getByRole('button', { name: '确定' }).click()
-      },
-    },
-  },
-  'pages/user/name': { account: 'shop', query: `index=${encodeURIComponent('小店')}` },
-  'pages/user/gender': { account: 'shop' },
-  'pages/gathering/gathering': {
-    account: 'cashier',
-    popups: {
-      刷脸支付: async () => {
-        await front().getByLabel('请输入收款金额').fill('0.01')
-        await front().getByRole('button', { name: '刷脸支付' }).click()
-      },
-    },
-  },
-  'pages/gathering/record': { account: 'cashier', popups: { 查看详情: () => front().getByRole('button', { name: /查看详情/ }).first().click() } },
-}
-
-interface Screen { route: string; use: Use; popup?: string }
-const screens: Screen[] = appSettings.pages.flatMap(({ route }) => {
-  const use = uses[route] ?? {}
-  return [{ route, use }, ...Object.keys(use.popups ?? {}).map((popup) => ({ route, use, popup }))]
-})
-const accountOf = (screen: Screen) => screen.use.account ?? 'promoter'
-const nameOf = ({ route, popup }: Screen) => `${route}${popup ? ` with its ${popup} popup open` : ''}`
 
 const fixedPair = (node: NodeResult) =>
   node.any.some((check) => {
@@ -139,7 +81,7 @@ async function open({ route, use, popup }: Screen) {
   await expect.poll(() => front().getAttribute('data-route')).toBe(route)
   await settled()
   if (!popup) return
-  await use.popups![popup]!()
+  await use.popups![popup]!(s)
   await s.page.locator('[role="dialog"][aria-modal="true"]:visible').waitFor()
   await settled()
 }
@@ -342,7 +284,7 @@ const accounts: Record<Exclude<Account, 'signedOut'>, () => { mobile: string; pa
 }
 
 describe('every screen: the page behind a popup inert, axe-core, the focus ring, and the layout at 200 % text and 200 % zoom', () => {
-  it.each(screens.filter((screen) => accountOf(screen) === 'signedOut').map((screen) => [nameOf(screen), screen] as const))('%s signed out', async (_, screen) => {
+  it.each(screens.filter((screen) => screen.use.account === 'signedOut').map((screen) => [nameOf(screen), screen] as const))('%s signed out', async (_, screen) => {
     await check(screen)
   })
   for (const account of ['promoter', 'shop', 'cashier'] as const) {
@@ -355,7 +297,7 @@ describe('every screen: the page behind a popup inert, axe-core, the focus ring,
           expect((await s.call('shop/payment/alipay', { auth_code: '281234567890120001', price: '0.01', remark: '购买商品' }, token)).code).toBe(1)
         }
       })
-      it.each(screens.filter((screen) => accountOf(screen) === account).map((screen) => [nameOf(screen), screen] as const))('%s', async (_, screen) => {
+      it.each(screens.filter((screen) => screen.use.account === account).map((screen) => [nameOf(screen), screen] as const))('%s', async (_, screen) => {
         await check(screen)
       })
     })
@@ -370,7 +312,7 @@ describe('with less motion asked for', () => {
   afterAll(() => s.page.emulateMedia({ reducedMotion: null }))
 
   it('opens a popup and shows a toast in place, without a slide or a fade', async () => {
-    await open({ route: 'pages/user/Immediate', use: {} })
+    await open({ route: 'pages/user/Immediate', use: { account: 'promoter' } })
     // Spinners turn on; a slide or fade of no length is over as it starts.
     const moving = () => s.page.evaluate(() => document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity).length)
     await front().getByRole('button', { name: /提现至/ }).click()
