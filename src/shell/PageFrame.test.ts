@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, reactive } from 'vue'
 import PageFrame from './PageFrame.vue'
-import type { Shell, ShellPage } from './runtime'
+import type { ShellPage } from './page-life'
+import type { Shell } from './runtime'
 
 /** A page of 2000 px in a screen of 800: its bottom zone starts at a scroll of 1150 (50 px before the end). */
 async function mountFrame() {

@@ -1,28 +1,14 @@
-// The running shell: page instances on the stack, navigation, hooks and browser history.
-import { markRaw, reactive, type Component } from 'vue'
-import { TransportError, type AppConfig, type Http, type Platform, type Uploader } from '../platform/types'
-import { pageTable, type ShellSettings, type WindowSettings } from './config'
+// The running shell: the page stack, navigation over it, the app hooks and the browser history. What happens
+// to each page (its code, model and hooks) is in page-life.ts.
+import { reactive } from 'vue'
+import type { AppConfig, Http, Platform, Uploader } from '../platform/types'
+import { pageTable, type ShellSettings } from './config'
 import { createHistorySync, type HistorySync } from './history'
-import { createContext, instantiate, type Navigator, type PageContext, type PageFactory, type PageModel, type Query } from './page'
+import type { Navigator, PageContext } from './page'
+import { createPageLife, type ShellPage } from './page-life'
 import { hashOf, launchTarget, resolveTarget, targetOfHash, type Target } from './route'
 import type { LoadedRoute } from './routes'
 import * as stacks from './stack'
-
-export interface ShellPage {
-  id: number
-  route: string
-  query: Query
-  window: WindowSettings
-  isTab: boolean
-  model: PageModel | null
-  view: Component | null
-  /** The title bar's loading indicator. */
-  loading: boolean
-  refreshing: boolean
-  open: boolean
-  /** Started: its model is being created or exists. */
-  started: boolean
-}
 
 export interface ShellOptions {
   platform: Platform
@@ -39,45 +25,16 @@ export interface ShellOptions {
 }
 
 export function createShell({ platform, config, settings, loadRoute, api: buildApi, win }: ShellOptions) {
-  let nextId = 1
   const { hooks } = settings
   const { entryRoute, find: findPage, isTab: isTabRoute } = pageTable(settings)
-  // The shell's network notice: up after a transport failure, gone with the next reply of any request.
-  // `failures` counts them, so that one more while the notice is up is read out again.
-  const network = reactive({ failed: false, failures: 0 })
-  const lost = () => {
-    network.failed = true
-    network.failures++
-  }
-  const watched = <T>(sent: Promise<T>): Promise<T> => {
-    sent.then(
-      () => void (network.failed = false),
-      (error: unknown) => void (error instanceof TransportError && lost()),
-    )
-    return sent
-  }
-  const api = buildApi({
-    http: { request: (req) => watched(platform.http.request(req)) },
-    uploader: { upload: (req) => watched(platform.uploader.upload(req)) },
+  const life = createPageLife({
+    platform, config, settings, loadRoute, api: buildApi, findPage, isTab: isTabRoute,
+    top: () => top(),
+    isFront: (page) => stack.floor > 0 && stack.pushed[0] === page,
+    nav: () => nav,
   })
-
-  const makePage = (target: Target, isTab = isTabRoute(target.route)): ShellPage => {
-    const settings = findPage(target.route)
-    if (!settings) throw new Error(`unknown route ${target.route}`)
-    return reactive({
-      id: nextId++,
-      route: target.route,
-      query: target.query,
-      window: settings.window,
-      isTab,
-      model: null,
-      view: null,
-      loading: false,
-      refreshing: false,
-      open: true,
-      started: false,
-    }) as ShellPage
-  }
+  const { network, makePage, load, start, show } = life
+  const closePages = life.close
 
   const stack = reactive(stacks.createStack<ShellPage>(entryRoute, makePage({ route: entryRoute, query: {} })))
   const top = () => stacks.top(stack)
@@ -85,13 +42,6 @@ export function createShell({ platform, config, settings, loadRoute, api: buildA
 
   let history: HistorySync | null = null
   const address = () => hashOf(top())
-
-  // A page's hooks begin when it first comes to the front (a tab, a new front page, the entry tab that
-  // waited below the login page without its code being loaded).
-  const show = (page: ShellPage) => {
-    if (!page.started) return void start(page)
-    if (page.model && page.open && top() === page) page.model.onShow?.()
-  }
 
   // Above a front page that stands in for the tabs, the tabs it still reaches open as pages of their own.
   const aboveFront = (route: string) => stack.floor > 0 && (settings.login.frontTabs ?? []).includes(route)
@@ -148,58 +98,6 @@ export function createShell({ platform, config, settings, loadRoute, api: buildA
       show(top())
     },
     topRoute: () => top().route,
-  }
-
-  function closePages(pages: ShellPage[]) {
-    for (const page of pages) page.open = false
-  }
-
-  const loads = new WeakMap<ShellPage, Promise<void>>()
-  /** Loads the page's code and creates its model; no hook runs yet. */
-  function load(page: ShellPage): Promise<void> {
-    const known = loads.get(page)
-    if (known) return known
-    const loading = loadRoute(page.route).then(({ factory, view }) => create(page, factory, view), () => {
-      // A screen's code that cannot be fetched is, in the field, a network gone: the notice says so, and
-      // the page starts over the next time it comes to the front.
-      lost()
-      loads.delete(page)
-      page.started = false
-    })
-    loads.set(page, loading)
-    return loading
-  }
-
-  function create(page: ShellPage, factory: PageFactory, view: Component | null) {
-    const ctx = createContext(
-      {
-        config,
-        api,
-        storage: platform.storage,
-        timers: platform.timers,
-        nav,
-        login: settings.login,
-        toast: platform.toast,
-        pickImage: () => platform.picker.pick(),
-      },
-      {
-        route: page.route,
-        isOpen: () => page.open,
-        isFront: () => stack.floor > 0 && stack.pushed[0] === page,
-        setLoading: (on) => void (page.loading = on),
-        stopPullDownRefresh: () => void (page.refreshing = false),
-      },
-    )
-    page.model = markRaw(instantiate(factory, ctx))
-    page.view = view && markRaw(view)
-  }
-
-  async function start(page: ShellPage) {
-    page.started = true
-    await load(page)
-    if (!page.model) return
-    page.model.onLoad?.({ ...page.query })
-    show(page)
   }
 
   /** An address such as "#/pages/user/cashier?x=1" opens its route: a tab by a switch, any other by a push. */
