@@ -43,6 +43,8 @@ function logo(): Buffer {
   })
 }
 
+const DEMO_REFUSALS = ['营业执照不清晰或已过期', '门头照片不清晰']
+
 const STORES: Array<[string, StoreStatus, string, string, string, string]> = [
   ['米来便利店', 1, '广东省', '深圳市', '南山区', '科技园南路88号'],
   ['青禾咖啡', 1, '广东省', '深圳市', '福田区', '福华三路21号'],
@@ -105,7 +107,14 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
       shop_alipay: `shop${i + 1}@example.com`,
       province, city, area, address,
     }
-    storeIds.push(await createStore(db, promoterId, application, status, now - (60 - i * 4) * DAY))
+    const filed = now - (60 - i * 4) * DAY
+    const id = await createStore(db, promoterId, application, status, filed)
+    // A refused demo store says why, as one refused in the console does.
+    if (status === 4) {
+      await db.updateTable('stores').set({ review_reason: DEMO_REFUSALS[i % DEMO_REFUSALS.length]!, reviewed_at: filed + DAY })
+        .where('id', '=', id).execute()
+    }
+    storeIds.push(id)
   }
   const shopId = storeIds[0]!
 
