@@ -28,7 +28,12 @@ export function usePaged<Row, Extra = object>(name: ConsoleEndpointName, filters
       if (ticket === asked) state.loading = false
     }
   }
-  return { state, rows, reply, load, search: () => load(1) }
+  /** The page the pager asks for: shown at once, its rows once they arrive. */
+  function goTo(page: number) {
+    state.page = page
+    return load(page)
+  }
+  return { state, rows, reply, load, goTo, search: () => load(1) }
 }
 
 /** Runs a change once at a time: a second tap while it runs does nothing. Answers whether it succeeded. */
