@@ -183,6 +183,49 @@ describe('without a network', () => {
   })
 })
 
+describe('the network notice', () => {
+  let s: AppSession
+  beforeAll(async () => {
+    s = await startApp()
+  })
+  afterAll(() => s?.close())
+
+  /** The notice's text against every control of the front page: the names of those it lies over. */
+  const covered = () => s.front().evaluate((frame) => {
+    const text = frame.querySelector('[role=alert] p')!.getBoundingClientRect()
+    return [...frame.querySelectorAll<HTMLElement>('button, a, input, [role=button]')]
+      .filter((control) => {
+        const box = control.getBoundingClientRect()
+        const across = box.left < text.right && box.right > text.left
+        return box.width > 0 && across && box.top < text.bottom && box.bottom > text.top
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.innerText)
+  })
+
+  // The pages that draw their own title bar, whose controls sit where a shell's notice would lie. The collect
+  // payment screen asks nothing when it opens: it still shows the loss of the income record's request above it.
+  it.each([
+    ['demoPromoter', 'pages/user/user', 'pages/user/user'],
+    ['demoShopOwner', 'pages/user/cashier', 'pages/user/cashier'],
+    ['demoCashier', 'pages/gathering/record', 'pages/gathering/record'],
+    ['demoCashier', 'pages/gathering/record', 'pages/gathering/gathering'],
+  ] as const)('lies over no control of the %s\'s %s, seen on %s', async (account, opened, seen) => {
+    await s.page.route('**/api/**', (r) => r.abort('internetdisconnected'))
+    try {
+      await s.openAs(s.settings[account], opened)
+      const notice = s.front().getByRole('alert').filter({ hasText: '网络连接失败，请检查网络' })
+      await notice.waitFor({ state: 'visible' })
+      if (seen !== opened) await s.front().getByRole('button', { name: '返回' }).click()
+      expect(await s.front().getAttribute('data-route')).toBe(seen)
+      await notice.waitFor({ state: 'visible' })
+      expect(await covered()).toEqual([])
+      await s.screenshot(`field-notice-${seen.split('/').at(-1)}`)
+    } finally {
+      await s.page.unroute('**/api/**')
+    }
+  })
+})
+
 describe('a new build on the server', () => {
   let s: AppSession
   let appDir: string
