@@ -212,6 +212,20 @@ export async function runRestore(args: string[], settings: Settings, print: (lin
   }
 }
 
+/** What a command is given: its words after the command's name, its options, and the installation. */
+interface Call {
+  args: string[]
+  option: (name: string) => string | undefined
+  db: Database
+  settings: Settings
+  readPassword: (check: (password: string) => string | undefined) => Promise<string>
+  now: number
+  /** An instant as the operator reads it, in the server's time zone. */
+  time: (at: number) => string
+}
+
+type Command = (call: Call) => Promise<Outcome>
+
 async function runCommand(
   command: string, rest: string[], values: Record<string, string | boolean | undefined>, db: Database,
   settings: Settings,
@@ -220,191 +234,239 @@ async function runCommand(
   const time = (at: number) => formatTime(Number(at), settings.timeZone)
   const option = (name: string) => (typeof values[name] === 'string' ? values[name] : undefined)
   const now = Date.now()
-  switch (command) {
-    case 'applications': {
-      const status = option('status')
-      const rows = await listApplications(db, status === undefined ? undefined : storeStatus(status))
-      return {
-        records: rows.map((r) => ({
-          id: r.id, status: STORE_STATUS_NAMES[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
-          shop_mobile: r.shop_mobile, region: `${r.province}${r.city}${r.area}`, promoter: r.promoter_mobile,
-          created: time(r.created_at),
-        })),
-        message: `${rows.length} application(s)`,
-      }
-    }
-    case 'review': {
-      const id = recordId(rest[0], 'store')
-      const status = storeStatus(rest[1])
-      const outcome = await reviewStore(db, COMMAND_LINE, id, status, option('reason') ?? '', now)
-      if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STORE_STATUS_NAMES[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
-      return { message: `store ${id} is now ${STORE_STATUS_NAMES[status]}` }
-    }
-    case 'withdrawals': {
-      const status = oneOf(option('status'), WITHDRAWAL_STATUSES, 'pending')
-      const rows = await listWithdrawalsByStatus(db, status)
-      return {
-        records: rows.map((r) => ({
-          id: r.id, name: r.name, mobile: r.mobile, type: r.type, account: r.account,
-          amount: formatFen(Number(r.price_fen)),
-          fee: formatFen(Number(r.charge_fen)), pay_out: formatFen(Number(r.price_fen) - Number(r.charge_fen)),
-          created: time(r.created_at),
-        })),
-        message: `${rows.length} ${status} withdrawal(s)`,
-      }
-    }
-    case 'withdrawal-paid':
-    case 'withdrawal-reject': {
-      const id = recordId(rest[0], 'withdrawal')
-      const outcome = command === 'withdrawal-paid'
-        ? await payWithdrawal(db, COMMAND_LINE, id, option('ref') ?? '', now)
-        : await refuseWithdrawal(db, COMMAND_LINE, id, rejectionReason(option('reason')), now)
-      if (!outcome.ok) {
-        throw new Refused(outcome.state ? `withdrawal ${id} is ${outcome.state}, not pending: nothing done` : `no withdrawal ${id}`)
-      }
-      return { message: command === 'withdrawal-paid' ? `withdrawal ${id} is paid` : `withdrawal ${id} is rejected; its amount is back in the balance` }
-    }
-    case 'payments': {
-      const status = oneOf(option('status'), PAYMENT_STATUSES, 'pending')
-      const rows = await listPaymentsByStatus(db, status)
-      return {
-        records: rows.map((r) => ({
-          id: r.id, store: r.store_id, shop_name: r.shop_name, amount: formatFen(Number(r.price_fen)), remark: r.remark,
-          gateway_ref: r.gateway_ref ?? '', created: time(r.created_at),
-        })),
-        message: `${rows.length} ${status} payment(s)`,
-      }
-    }
-    case 'payment-settle':
-    case 'payment-void': {
-      const id = recordId(rest[0], 'payment')
-      const payment = await findPayment(db, id)
-      if (!payment) throw new Refused(`no payment ${id}`)
-      if (payment.status !== 'pending') throw new Refused(`payment ${id} is ${payment.status}, not pending: nothing done`)
-      const settle = command === 'payment-settle'
-      const config = settings.paymentGateway
-      const gateway = config?.kind === 'http' ? createGateway(config, () => '') : undefined
-      const said = await operatorVerdict(gateway, settle, payment, option('ref'))
-      if (said.state !== (settle ? 'paid' : 'failed')) {
-        const heard = said.state === 'unknown' ? `could not be asked (${said.reason})` : `says ${said.state}`
-        const next = said.state === 'paid' ? 'use payment-settle' : said.state === 'failed' ? 'use payment-void' : 'try again later'
-        throw new Refused(`the gateway ${heard} for payment ${payment.id}: nothing done; ${next}`)
-      }
-      const paid = said.state === 'paid'
-      const ref = paid ? said.gatewayRef || null : null
-      const outcome = await endPayment(db, COMMAND_LINE, id, paid, ref, settings.commissionRate, now)
-      if (!outcome.ok) {
-        throw new Refused(outcome.state ? `payment ${id} is ${outcome.state}, not pending: nothing done` : `no payment ${id}`)
-      }
-      return { message: `payment ${id} is ${paid ? 'paid' : 'failed'}` }
-    }
-    case 'revoke-sessions': {
-      const account = await accountOf(db, rest[0])
-      const outcome = await endSessions(db, COMMAND_LINE, account.id, now)
-      if (!outcome.ok) throw new Refused(`${account.mobile} has no session to end`)
-      return { message: `${account.mobile}: ${outcome.value} session(s) ended` }
-    }
-    case 'disable': {
-      const account = await accountOf(db, rest[0])
-      const outcome = await setAccountDisabled(db, COMMAND_LINE, account.id, true, now)
-      if (!outcome.ok) throw new Refused(`${account.mobile} is disabled already`)
-      return { message: `${account.mobile} is disabled; ${outcome.value} session(s) ended` }
-    }
-    case 'enable': {
-      const account = await accountOf(db, rest[0])
-      if (!(await setAccountDisabled(db, COMMAND_LINE, account.id, false, now)).ok) throw new Refused(`${account.mobile} is not disabled`)
-      return { message: `${account.mobile} can sign in again` }
-    }
-    case 'create-shop-owner': {
-      const id = recordId(rest[0], 'store')
-      const store = await findStore(db, id)
-      if (!store) throw new UsageError(`no store ${id}`)
-      if (store.status !== 1) throw new UsageError(`store ${id} is not approved (review state ${store.status})`)
-      const { mobile, password } = await credentials(rest[1], rest.slice(2), readPassword)
-      const passwordHash = await hashPassword(password, settings.scryptCost)
-      const name = option('name') ?? store.shop_username
-      const owner = await create(db, { kind: 'shop', mobile, passwordHash, name, storeId: id }, now)
-      return { message: `shop owner ${owner} for ${quoted(store.shop_name)}` }
-    }
-    case 'create-promoter': {
-      const { mobile, password } = await credentials(rest[0], rest.slice(1), readPassword)
-      const passwordHash = await hashPassword(password, settings.scryptCost)
-      return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: option('name') ?? '' }, now)}` }
-    }
-    case 'create-operator': {
-      const login = rest[0]
-      if (!login || !OPERATOR_LOGIN.test(login)) {
-        throw new UsageError(`an operator login is 2 to 32 letters, digits, ".", "_" or "-", not ${quoted(String(login))}`)
-      }
-      const role = option('role')
-      if (!ROLES.includes(role as OperatorRole)) throw new UsageError(`--role takes ${ROLES.join(', ')}`)
-      const password = await readPassword(passwordProblem)
-      const hash = await hashPassword(password, settings.scryptCost)
-      const outcome = await createOperator(db, COMMAND_LINE, login, role as OperatorRole, hash, now)
-      if (!outcome.ok) throw new Refused(`the login ${quoted(login)} is taken`)
-      return { message: `operator ${outcome.value} ${quoted(login)} (${role})` }
-    }
-    case 'company': {
-      const logo = option('logo')
-      const aboutFile = option('about-file')
-      if (option('about') !== undefined && aboutFile !== undefined) throw new UsageError('give --about or --about-file')
-      const about = aboutFile === undefined ? option('about') : readFileSync(aboutFile, 'utf8')
-      if (logo !== undefined && !logo.startsWith('/')) throw new UsageError('the logo is a path starting with "/"')
-      if (logo !== undefined || about !== undefined) {
-        await setCompany(db, { ...(logo !== undefined && { logo }), ...(about !== undefined && { about }) })
-      }
-      const company = await getCompany(db)
-      return { records: [{ logo: company?.logo ?? '', about: company?.about ?? '' }], message: 'company record' }
-    }
-    case 'move-uploads': {
-      const to = rest[0]
-      if (to !== 'database' && to !== 'folder') throw new UsageError(`move-uploads takes database or folder, not ${quoted(String(to))}`)
-      const moved = await movePictures(db, settings.uploadDir, to)
-      const note = settings.uploadStore === to ? '' : `; set UPLOAD_STORE=${to} on every instance`
-      return { message: `${moved} picture(s) moved to the ${to}${note}` }
-    }
-    case 'backup': {
-      const file = rest[0]
-      if (!file) throw new UsageError('backup takes the file to write')
-      if (settings.databaseUrl) {
-        throw new Refused('on PostgreSQL, back up with pg_dump -Fc (see "Backups" in server/README.md); this command copies SQLite files')
-      }
-      try {
-        const { bytes, pictures } = await backupSqlite(settings.database, settings.uploadDir, file)
-        return { message: `backup written to ${file}: ${bytes} bytes, ${pictures} picture(s)` }
-      } catch (error) {
-        throw new Refused((error as Error).message)
-      }
-    }
-    case 'remove-demo':
-      return { message: `${await removeDemo(db, settings)} demo account(s) removed with their data` }
-    case 'prune-uploads': {
-      const hours = option('hours') ?? '24'
-      if (!/^\d{1,5}$/.test(hours)) throw new UsageError(`--hours takes a whole number, not ${quoted(hours)}`)
-      const before = now - Number(hours) * 3_600_000
-      // An upload is used once an application holds it; a newer one may still be on its way into an application.
-      const used = await picturesInUse(db)
-      const logo = (await getCompany(db))?.logo
-      if (logo) used.add(logo)
-      const removed = storedUploads(settings.uploadDir)
-        .filter((upload) => upload.modifiedAt < before && (upload.partial || !used.has(upload.path)))
-      for (const upload of removed) rmSync(upload.file, { force: true })
-      // And those kept in the database (UPLOAD_STORE=database, or not moved back yet).
-      const kept = await db.selectFrom('pictures').select('path').where('created_at', '<', before).execute()
-      const unused = kept.map((row) => row.path).filter((path) => !used.has(path))
-      for (const path of unused) await db.deleteFrom('pictures').where('path', '=', path).where('created_at', '<', before).execute()
-      return {
-        records: [
-          ...removed.map((upload) => ({ path: upload.path, unfinished: upload.partial ? 'yes' : 'no' })),
-          ...unused.map((path) => ({ path, unfinished: 'no' })),
-        ],
-        message: `${removed.length + unused.length} unused upload(s) removed`,
-      }
-    }
-    default:
-      throw new UsageError(`unknown command ${quoted(command)}`)
+  const run = COMMANDS.get(command)
+  if (!run) throw new UsageError(`unknown command ${quoted(command)}`)
+  return run({ args: rest, option, db, settings, readPassword, now, time })
+}
+
+// --- applications ---
+
+const listApplicationsCommand: Command = async ({ option, db, time }) => {
+  const status = option('status')
+  const rows = await listApplications(db, status === undefined ? undefined : storeStatus(status))
+  return {
+    records: rows.map((r) => ({
+      id: r.id, status: STORE_STATUS_NAMES[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
+      shop_mobile: r.shop_mobile, region: `${r.province}${r.city}${r.area}`, promoter: r.promoter_mobile,
+      created: time(r.created_at),
+    })),
+    message: `${rows.length} application(s)`,
   }
 }
+
+const review: Command = async ({ args, option, db, now }) => {
+  const id = recordId(args[0], 'store')
+  const status = storeStatus(args[1])
+  const outcome = await reviewStore(db, COMMAND_LINE, id, status, option('reason') ?? '', now)
+  if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STORE_STATUS_NAMES[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
+  return { message: `store ${id} is now ${STORE_STATUS_NAMES[status]}` }
+}
+
+// --- withdrawals ---
+
+const listWithdrawals: Command = async ({ option, db, time }) => {
+  const status = oneOf(option('status'), WITHDRAWAL_STATUSES, 'pending')
+  const rows = await listWithdrawalsByStatus(db, status)
+  return {
+    records: rows.map((r) => ({
+      id: r.id, name: r.name, mobile: r.mobile, type: r.type, account: r.account,
+      amount: formatFen(Number(r.price_fen)),
+      fee: formatFen(Number(r.charge_fen)), pay_out: formatFen(Number(r.price_fen) - Number(r.charge_fen)),
+      created: time(r.created_at),
+    })),
+    message: `${rows.length} ${status} withdrawal(s)`,
+  }
+}
+
+/** `withdrawal-paid` (`pay`) and `withdrawal-reject`: both act on a pending withdrawal only. */
+const endWithdrawal = (pay: boolean): Command => async ({ args, option, db, now }) => {
+  const id = recordId(args[0], 'withdrawal')
+  const outcome = pay
+    ? await payWithdrawal(db, COMMAND_LINE, id, option('ref') ?? '', now)
+    : await refuseWithdrawal(db, COMMAND_LINE, id, rejectionReason(option('reason')), now)
+  if (!outcome.ok) {
+    throw new Refused(outcome.state ? `withdrawal ${id} is ${outcome.state}, not pending: nothing done` : `no withdrawal ${id}`)
+  }
+  return { message: pay ? `withdrawal ${id} is paid` : `withdrawal ${id} is rejected; its amount is back in the balance` }
+}
+
+// --- payments ---
+
+const listPayments: Command = async ({ option, db, time }) => {
+  const status = oneOf(option('status'), PAYMENT_STATUSES, 'pending')
+  const rows = await listPaymentsByStatus(db, status)
+  return {
+    records: rows.map((r) => ({
+      id: r.id, store: r.store_id, shop_name: r.shop_name, amount: formatFen(Number(r.price_fen)), remark: r.remark,
+      gateway_ref: r.gateway_ref ?? '', created: time(r.created_at),
+    })),
+    message: `${rows.length} ${status} payment(s)`,
+  }
+}
+
+/** `payment-settle` (`settle`) and `payment-void`: with a real gateway, its word on the order decides. */
+const endPaymentCommand = (settle: boolean): Command => async ({ args, option, db, settings, now }) => {
+  const id = recordId(args[0], 'payment')
+  const payment = await findPayment(db, id)
+  if (!payment) throw new Refused(`no payment ${id}`)
+  if (payment.status !== 'pending') throw new Refused(`payment ${id} is ${payment.status}, not pending: nothing done`)
+  const config = settings.paymentGateway
+  const gateway = config?.kind === 'http' ? createGateway(config, () => '') : undefined
+  const said = await operatorVerdict(gateway, settle, payment, option('ref'))
+  if (said.state !== (settle ? 'paid' : 'failed')) {
+    const heard = said.state === 'unknown' ? `could not be asked (${said.reason})` : `says ${said.state}`
+    const next = said.state === 'paid' ? 'use payment-settle' : said.state === 'failed' ? 'use payment-void' : 'try again later'
+    throw new Refused(`the gateway ${heard} for payment ${payment.id}: nothing done; ${next}`)
+  }
+  const paid = said.state === 'paid'
+  const ref = paid ? said.gatewayRef || null : null
+  const outcome = await endPayment(db, COMMAND_LINE, id, paid, ref, settings.commissionRate, now)
+  if (!outcome.ok) {
+    throw new Refused(outcome.state ? `payment ${id} is ${outcome.state}, not pending: nothing done` : `no payment ${id}`)
+  }
+  return { message: `payment ${id} is ${paid ? 'paid' : 'failed'}` }
+}
+
+// --- accounts and operators ---
+
+const revokeSessions: Command = async ({ args, db, now }) => {
+  const account = await accountOf(db, args[0])
+  const outcome = await endSessions(db, COMMAND_LINE, account.id, now)
+  if (!outcome.ok) throw new Refused(`${account.mobile} has no session to end`)
+  return { message: `${account.mobile}: ${outcome.value} session(s) ended` }
+}
+
+const disable: Command = async ({ args, db, now }) => {
+  const account = await accountOf(db, args[0])
+  const outcome = await setAccountDisabled(db, COMMAND_LINE, account.id, true, now)
+  if (!outcome.ok) throw new Refused(`${account.mobile} is disabled already`)
+  return { message: `${account.mobile} is disabled; ${outcome.value} session(s) ended` }
+}
+
+const enable: Command = async ({ args, db, now }) => {
+  const account = await accountOf(db, args[0])
+  if (!(await setAccountDisabled(db, COMMAND_LINE, account.id, false, now)).ok) throw new Refused(`${account.mobile} is not disabled`)
+  return { message: `${account.mobile} can sign in again` }
+}
+
+const createShopOwner: Command = async ({ args, option, db, settings, readPassword, now }) => {
+  const id = recordId(args[0], 'store')
+  const store = await findStore(db, id)
+  if (!store) throw new UsageError(`no store ${id}`)
+  if (store.status !== 1) throw new UsageError(`store ${id} is not approved (review state ${store.status})`)
+  const { mobile, password } = await credentials(args[1], args.slice(2), readPassword)
+  const passwordHash = await hashPassword(password, settings.scryptCost)
+  const name = option('name') ?? store.shop_username
+  const owner = await create(db, { kind: 'shop', mobile, passwordHash, name, storeId: id }, now)
+  return { message: `shop owner ${owner} for ${quoted(store.shop_name)}` }
+}
+
+const createPromoter: Command = async ({ args, option, db, settings, readPassword, now }) => {
+  const { mobile, password } = await credentials(args[0], args.slice(1), readPassword)
+  const passwordHash = await hashPassword(password, settings.scryptCost)
+  return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: option('name') ?? '' }, now)}` }
+}
+
+const createOperatorCommand: Command = async ({ args, option, db, settings, readPassword, now }) => {
+  const login = args[0]
+  if (!login || !OPERATOR_LOGIN.test(login)) {
+    throw new UsageError(`an operator login is 2 to 32 letters, digits, ".", "_" or "-", not ${quoted(String(login))}`)
+  }
+  const role = option('role')
+  if (!ROLES.includes(role as OperatorRole)) throw new UsageError(`--role takes ${ROLES.join(', ')}`)
+  const password = await readPassword(passwordProblem)
+  const hash = await hashPassword(password, settings.scryptCost)
+  const outcome = await createOperator(db, COMMAND_LINE, login, role as OperatorRole, hash, now)
+  if (!outcome.ok) throw new Refused(`the login ${quoted(login)} is taken`)
+  return { message: `operator ${outcome.value} ${quoted(login)} (${role})` }
+}
+
+// --- the installation ---
+
+const company: Command = async ({ option, db }) => {
+  const logo = option('logo')
+  const aboutFile = option('about-file')
+  if (option('about') !== undefined && aboutFile !== undefined) throw new UsageError('give --about or --about-file')
+  const about = aboutFile === undefined ? option('about') : readFileSync(aboutFile, 'utf8')
+  if (logo !== undefined && !logo.startsWith('/')) throw new UsageError('the logo is a path starting with "/"')
+  if (logo !== undefined || about !== undefined) {
+    await setCompany(db, { ...(logo !== undefined && { logo }), ...(about !== undefined && { about }) })
+  }
+  const record = await getCompany(db)
+  return { records: [{ logo: record?.logo ?? '', about: record?.about ?? '' }], message: 'company record' }
+}
+
+const moveUploads: Command = async ({ args, db, settings }) => {
+  const to = args[0]
+  if (to !== 'database' && to !== 'folder') throw new UsageError(`move-uploads takes database or folder, not ${quoted(String(to))}`)
+  const moved = await movePictures(db, settings.uploadDir, to)
+  const note = settings.uploadStore === to ? '' : `; set UPLOAD_STORE=${to} on every instance`
+  return { message: `${moved} picture(s) moved to the ${to}${note}` }
+}
+
+const backup: Command = async ({ args, settings }) => {
+  const file = args[0]
+  if (!file) throw new UsageError('backup takes the file to write')
+  if (settings.databaseUrl) {
+    throw new Refused('on PostgreSQL, back up with pg_dump -Fc (see "Backups" in server/README.md); this command copies SQLite files')
+  }
+  try {
+    const { bytes, pictures } = await backupSqlite(settings.database, settings.uploadDir, file)
+    return { message: `backup written to ${file}: ${bytes} bytes, ${pictures} picture(s)` }
+  } catch (error) {
+    throw new Refused((error as Error).message)
+  }
+}
+
+const removeDemoCommand: Command = async ({ db, settings }) =>
+  ({ message: `${await removeDemo(db, settings)} demo account(s) removed with their data` })
+
+const pruneUploads: Command = async ({ option, db, settings, now }) => {
+  const hours = option('hours') ?? '24'
+  if (!/^\d{1,5}$/.test(hours)) throw new UsageError(`--hours takes a whole number, not ${quoted(hours)}`)
+  const before = now - Number(hours) * 3_600_000
+  // An upload is used once an application holds it; a newer one may still be on its way into an application.
+  const used = await picturesInUse(db)
+  const logo = (await getCompany(db))?.logo
+  if (logo) used.add(logo)
+  const removed = storedUploads(settings.uploadDir)
+    .filter((upload) => upload.modifiedAt < before && (upload.partial || !used.has(upload.path)))
+  for (const upload of removed) rmSync(upload.file, { force: true })
+  // And those kept in the database (UPLOAD_STORE=database, or not moved back yet).
+  const kept = await db.selectFrom('pictures').select('path').where('created_at', '<', before).execute()
+  const unused = kept.map((row) => row.path).filter((path) => !used.has(path))
+  for (const path of unused) await db.deleteFrom('pictures').where('path', '=', path).where('created_at', '<', before).execute()
+  return {
+    records: [
+      ...removed.map((upload) => ({ path: upload.path, unfinished: upload.partial ? 'yes' : 'no' })),
+      ...unused.map((path) => ({ path, unfinished: 'no' })),
+    ],
+    message: `${removed.length + unused.length} unused upload(s) removed`,
+  }
+}
+
+/** Every command by its name, in the order of the usage text. */
+const COMMANDS = new Map<string, Command>([
+  ['applications', listApplicationsCommand],
+  ['review', review],
+  ['withdrawals', listWithdrawals],
+  ['withdrawal-paid', endWithdrawal(true)],
+  ['withdrawal-reject', endWithdrawal(false)],
+  ['payments', listPayments],
+  ['payment-settle', endPaymentCommand(true)],
+  ['payment-void', endPaymentCommand(false)],
+  ['revoke-sessions', revokeSessions],
+  ['disable', disable],
+  ['enable', enable],
+  ['create-shop-owner', createShopOwner],
+  ['create-promoter', createPromoter],
+  ['create-operator', createOperatorCommand],
+  ['company', company],
+  ['prune-uploads', pruneUploads],
+  ['remove-demo', removeDemoCommand],
+  ['move-uploads', moveUploads],
+  ['backup', backup],
+])
 
 async function create(db: Database, account: Parameters<typeof createAccount>[1], now: number): Promise<string> {
   try {
