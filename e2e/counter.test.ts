@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openDatabase } from '../server/db/index'
+import { startFakeProvider, type FakeProvider } from '../server/fake-provider'
 import { startApp, type AppSession } from './harness'
 
 let s: AppSession
@@ -18,6 +19,13 @@ const rowText = async (row: Locator) => (await row.locator('.cashier__row').inne
 const settle = () => s.page.waitForTimeout(400)
 const noSidewaysOverflow = async () =>
   expect(await s.front().locator('.page-frame__scroll').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(390)
+
+/** Requests of one endpoint from the page, counted as they leave. */
+function countRequests(session: AppSession, endpoint: string) {
+  let sent = 0
+  session.page.on('request', (r) => void (r.url().includes(`/api/${endpoint}`) && sent++))
+  return () => sent
+}
 
 /** Slides a swipe-action row open with real touch events, as a finger does. */
 async function swipeOpen(row: Locator) {
@@ -341,6 +349,51 @@ describe('collect payment', () => {
     await expect.poll(route).toBe('pages/gathering/gathering')
     expect((await frames()).filter((r) => r === 'pages/gathering/gathering')).toHaveLength(1)
   })
+})
+
+describe('a payment the customer confirms late', () => {
+  let provider: FakeProvider
+  let t: AppSession
+  beforeAll(async () => {
+    provider = await startFakeProvider()
+    const { url, merchantId, secret } = provider
+    t = await startApp({ paymentGateway: { kind: 'http', url, merchantId, secret, timeoutMs: 2000 } })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await provider?.close()
+  })
+
+  it('keeps the code, asks again by itself while busy, and shows the receipt of the one charge', async () => {
+    await t.openAs(t.settings.demoCashier, 'pages/gathering/gathering')
+    const pays = countRequests(t, 'shop/payment/alipay')
+    const checks = countRequests(t, 'shop/payment/status')
+    const panel = t.page.locator('.gathering__panel')
+    await t.front().getByPlaceholder('0.00').fill('8.80')
+    await t.front().getByText('刷脸支付', { exact: true }).last().click()
+    const authCode = '281234567890123499'
+    await panel.getByPlaceholder('自动获得焦点').fill(authCode)
+    provider.misbehave('pay', 'paying')
+    await panel.getByText('付款', { exact: true }).click()
+
+    const check = panel.getByRole('button', { name: '查询支付结果' })
+    await check.waitFor({ state: 'visible', timeout: 20_000 })
+    expect(await panel.locator('.gathering__message').innerText()).toBe('支付处理中，正在查询支付结果，请勿重复收款')
+    expect(await check.getAttribute('aria-busy')).toBe('true')
+    expect(await panel.getByPlaceholder('自动获得焦点').inputValue()).toBe(authCode)
+    await expect.poll(checks, { timeout: 10_000 }).toBeGreaterThanOrEqual(1)
+    await t.page.waitForTimeout(400)
+    await t.screenshot('counter-gathering-pending')
+    // A tap while it asks adds nothing.
+    await check.click()
+    // The customer confirms on the phone; the next check finds the charge.
+    provider.confirm(provider.calls.find((call) => call.method === 'pay')!.order)
+    const result = t.page.locator('.gathering__result')
+    await result.waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await t.page.locator('.gathering__result-amount').innerText()).toMatch(/^￥\s*8\.80$/)
+    expect(provider.charges()).toBe(1)
+    expect(pays()).toBe(1)
+  }, 60_000)
 })
 
 describe('settings of the counter accounts', () => {

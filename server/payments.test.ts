@@ -99,11 +99,25 @@ describe('a payment through the provider', () => {
     expect((await paymentOf(payment.id)).status).toBe('paid')
   })
 
+  it('answers a charge the customer is still confirming as pending, and the status check as paid once confirmed', async () => {
+    provider.misbehave('pay', 'paying')
+    const authCode = code()
+    const reply = await pay(authCode, '3.00')
+    expect(reply).toMatchObject({ code: 0, data: { price: '3.00', status: 'pending' } })
+    const status = () => server.get('shop/payment/status', { auth_code: authCode }, cashier)
+    expect((await status()).data).toMatchObject({ id: reply.data.id, status: 'pending' })
+    const before = provider.charges()
+    provider.confirm(orderNo(await paymentOf(reply.data.id)))
+    expect((await status()).data).toMatchObject({ id: reply.data.id, price: '3.00', status: 'paid' })
+    expect(provider.charges()).toBe(before + 1)
+  }, 15_000)
+
   it('with no believable answer, leaves the payment pending and says the result is not known', async () => {
     provider.misbehave('pay', 'forge')
     provider.misbehave('query', 'hang')
-    expect(await pay(code(), '1.00')).toMatchObject({ code: 0, msg: '支付结果待确认，请稍后查看收款记录' })
-    expect((await newest()).status).toBe('pending')
+    const reply = await pay(code(), '1.00')
+    expect(reply).toMatchObject({ code: 0, msg: '支付结果待确认，请稍后查看收款记录', data: { price: '1.00', status: 'pending' } })
+    expect((await newest())).toMatchObject({ id: reply.data.id, status: 'pending' })
   }, 15_000)
 })
 

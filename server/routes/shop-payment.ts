@@ -51,8 +51,12 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
     if (outcome.state === 'failed') reply.log.info({ paymentId, reason: outcome.reason }, 'payment refused by the gateway')
     await applyOutcome(ctx, paymentId, outcome, reply.log)
     if (outcome.state === 'failed') return refuse('付款码无效，支付失败')
-    if (outcome.state !== 'paid') return refuse('支付结果待确认，请稍后查看收款记录')
-    return ok({ ...receipt({ id: paymentId, price_fen: priceFen, gateway_ref: outcome.gatewayRef, created_at: now }), status: 'paid' }, '支付成功')
+    const made = { id: paymentId, price_fen: priceFen, created_at: now }
+    if (outcome.state !== 'paid') {
+      // Not a refusal: the customer may still confirm, so the counter keeps the code and asks about it again.
+      return { ...refuse('支付结果待确认，请稍后查看收款记录'), data: { ...receipt({ ...made, gateway_ref: null }), status: 'pending' } }
+    }
+    return ok({ ...receipt({ ...made, gateway_ref: outcome.gatewayRef }), status: 'paid' }, '支付成功')
   } })
 
   // Answers null for a code this store never received: the payment did not arrive and may be made again.

@@ -1,12 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp, type FakeApp } from '../../testing/fake'
-import model, { CHECK_FAILED, NOT_RECEIVED, PENDING, UNKNOWN } from './gathering'
+import model, { CHECK_FAILED, CHECKING, NOT_RECEIVED, PENDING, RECHECK_MS, RECHECKS, UNKNOWN } from './gathering'
 
 type Req = FakeApp['requests'][number]
 
 let app: FakeApp
 beforeEach(() => {
+  vi.useFakeTimers()
   app = createFakeApp({ storage: { userToken: 'tok' } })
+})
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 function openWaiting() {
@@ -82,18 +86,31 @@ describe('collect payment', () => {
     expect(app.sent('shop/payment/alipay')[1]!.fields).toEqual({ auth_code: '289999999999999999', price: '12.50', remark: '咖啡 两杯' })
   })
 
+  /** The status checks sent so far. */
+  const checks = () => app.sent('shop/payment/status')
+  /** Lets the panel's next check go out. */
+  const nextCheck = async () => {
+    await vi.advanceTimersByTimeAsync(RECHECK_MS)
+    return checks().at(-1)!
+  }
+
   it.each([
     ['a transport failure', (r: Req) => r.fail()],
     ['an error page on the way', (r: Req) => r.respond('<html>502 Bad Gateway</html>')],
-  ])('after %s the result is unknown: nothing is sent again until the server has been asked', async (_, end) => {
+    ['a charge the customer is still confirming', (r: Req) => r.respond({ code: 0, msg: '支付结果待确认', data: { status: 'pending' } })],
+  ])('after %s the result is unknown: nothing is sent again until the server has said', async (_, end) => {
     const page = openWaiting()
     void page.payment()
     await end(app.sent('shop/payment/alipay')[0]!)
-    expect(page.state).toMatchObject({ popup: true, price: '12.50', auth_code: '281234567890123456', unknown: true, message: UNKNOWN })
+    expect(page.state).toMatchObject({ popup: true, price: '12.50', auth_code: '281234567890123456', unknown: true, busy: true })
+    expect([UNKNOWN, CHECKING]).toContain(page.state.message)
     void page.payment()
-    expect(app.sent('shop/payment/alipay')).toHaveLength(1)
     void page.check()
-    expect(app.lastRequest()).toMatchObject({ method: 'GET', url: 'http://api.test/shop/payment/status?auth_code=281234567890123456' })
+    expect(app.sent('shop/payment/alipay')).toHaveLength(1)
+    expect(checks()).toHaveLength(0)
+    // The panel asks by itself, about the code that was sent, whatever the field holds since.
+    page.state.auth_code = '289999999999999999'
+    expect(await nextCheck()).toMatchObject({ method: 'GET', url: 'http://api.test/shop/payment/status?auth_code=281234567890123456' })
   })
 
   type Outcome = Partial<typeof idle> & { message?: string; unknown?: boolean }
@@ -104,19 +121,54 @@ describe('collect payment', () => {
       { popup: true, price: '12.50', auth_code: '', unknown: false, message: '支付失败，请重试' }],
     ['never received', (r) => r.respond({ code: 1, data: null }),
       { popup: true, price: '12.50', auth_code: '281234567890123456', unknown: false, message: NOT_RECEIVED }],
-    ['still pending', (r) => r.respond({ code: 1, data: { status: 'pending' } }), { auth_code: '281234567890123456', unknown: true, message: PENDING }],
     ['refused with a reason', (r) => r.respond({ code: 0, msg: '登录已过期' }), { unknown: true, message: '登录已过期' }],
-    ['lost again', (r) => r.fail(), { unknown: true, message: CHECK_FAILED }],
-  ])('a status check that answers %s', async (_, answer, outcome) => {
+  ])('a status check that answers %s ends the checks', async (_, answer, outcome) => {
     const page = openWaiting()
     void page.payment()
     await app.sent('shop/payment/alipay')[0]!.fail()
-    void page.check()
-    void page.check()
-    expect(app.sent('shop/payment/status')).toHaveLength(1)
-    await answer(app.sent('shop/payment/status')[0]!)
-    expect(page.state).toMatchObject(outcome)
+    await answer(await nextCheck())
+    expect(page.state).toMatchObject({ ...outcome, busy: false })
     expect(page.state.result !== null).toBe(outcome.message === '')
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * RECHECKS)
+    expect(checks()).toHaveLength(1)
+  })
+
+  it.each<[string, (r: Req) => Promise<void>, string]>([
+    ['still pending', (r) => r.respond({ code: 1, data: { status: 'pending' } }), PENDING],
+    ['lost again', (r) => r.fail(), CHECK_FAILED],
+  ])('while the checks answer %s, asks a bounded number of times, busy, then on a tap', async (_, answer, message) => {
+    const page = openWaiting()
+    void page.payment()
+    await app.sent('shop/payment/alipay')[0]!.fail()
+    for (let i = 1; i <= RECHECKS; i++) {
+      await answer(await nextCheck())
+      expect(checks()).toHaveLength(i)
+    }
+    expect(page.state).toMatchObject({ unknown: true, busy: false, message, auth_code: '281234567890123456' })
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 3)
+    expect(checks()).toHaveLength(RECHECKS)
+    // A tap asks at once and starts another round; the customer has confirmed meanwhile.
+    void page.check()
+    expect(checks()).toHaveLength(RECHECKS + 1)
+    expect(page.state.busy).toBe(true)
+    await checks().at(-1)!.respond({ code: 1, data: { status: 'pending' } })
+    expect(page.state.message).toBe(CHECKING)
+    await (await nextCheck()).respond({ code: 1, data: { price: '12.50', addtime: 't', reference: 'R9', status: 'paid' } })
+    expect(page.state).toMatchObject({ ...idle, unknown: false, busy: false })
+    expect(app.sent('shop/payment/alipay')).toHaveLength(1)
+  })
+
+  it('stops asking when the panel is closed, and asks at once when it opens again', async () => {
+    const page = openWaiting()
+    void page.payment()
+    await app.sent('shop/payment/alipay')[0]!.fail()
+    await (await nextCheck()).respond({ code: 1, data: { status: 'pending' } })
+    page.guan()
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * RECHECKS)
+    expect(checks()).toHaveLength(1)
+    expect(page.state.busy).toBe(false)
+    page.Paying()
+    expect(checks()).toHaveLength(2)
   })
 
   it('sends one payment while one is outstanding', () => {

@@ -1,6 +1,7 @@
 // Collect payment: the amount, then a panel whose focused payment-code input the face-payment
-// device types into, then "付款". A refusal stays in the panel with its reason; a reply that never came
-// leaves the result unknown until the server has been asked, so that a lost reply never charges twice.
+// device types into, then "付款". A refusal stays in the panel with its reason; a reply that never came, or a
+// payment the customer is still confirming, leaves the result unknown until the server has said what became of
+// it: the panel asks by itself for a while, then on a tap, and never sends the code again before it knows.
 import { reactive } from 'vue'
 import { answered } from '../../common/api'
 import { oneAtATime } from '../../common/busy'
@@ -13,7 +14,11 @@ export const REFUSED = '支付失败，请重试'
 export const UNKNOWN = '网络异常，支付结果未知，请先查询支付结果，勿重复收款'
 export const CHECK_FAILED = '查询失败，请检查网络后再次查询'
 export const PENDING = '支付处理中，请稍后再次查询'
+export const CHECKING = '支付处理中，正在查询支付结果，请勿重复收款'
 export const NOT_RECEIVED = '未收到该笔付款，可重新付款'
+/** While the result is unknown and the panel open, the server is asked this often, at most this many times. */
+export const RECHECK_MS = 3000
+export const RECHECKS = 10
 
 export default definePage((ctx) => {
   const state = reactive({
@@ -54,15 +59,63 @@ export default definePage((ctx) => {
     state.message = message || REFUSED
   }
 
+  /** The code of the payment whose result is unknown: the one asked about, whatever the input holds since. */
+  let sentCode = ''
+
   const pay = oneAtATime(state, async () => {
     state.message = ''
     const { auth_code, price, remark } = state
+    sentCode = auth_code
     const reply = await answered(ctx.api.alipay({ auth_code, price, remark }))
     if (!reply) {
       state.unknown = true
       state.message = UNKNOWN
     } else if (isSuccess(reply)) paid(reply.data)
-    else refused(reply.msg)
+    else if (readReceipt(reply.data).status === 'pending') {
+      // The customer has not confirmed yet: a new code now could charge twice.
+      state.unknown = true
+      state.message = CHECKING
+    } else refused(reply.msg)
+  })
+
+  /** One status check: true once the result is known (or the server refuses to say), with its message set. */
+  async function ask(): Promise<{ done: boolean; message: string }> {
+    const reply = await answered(ctx.api.paymentStatus({ auth_code: sentCode }))
+    if (!reply) return { done: false, message: CHECK_FAILED }
+    if (!isSuccess(reply)) {
+      state.message = reply.msg || CHECK_FAILED
+      return { done: true, message: state.message }
+    }
+    if (reply.data === null || reply.data === undefined) {
+      // It never arrived: the same code may be sent again.
+      state.unknown = false
+      state.message = NOT_RECEIVED
+      return { done: true, message: NOT_RECEIVED }
+    }
+    const { status } = readReceipt(reply.data)
+    if (status === 'paid') paid(reply.data)
+    else if (status === 'failed') refused('')
+    else return { done: false, message: PENDING }
+    return { done: true, message: state.message }
+  }
+
+  const pause = (ms: number) => new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, ms))
+
+  /**
+   * Asks what became of the unknown payment, again and again while the panel is open, until it is known or the
+   * round is over; busy throughout, so a tap adds no request. `waitFirst`: the payment's own reply has just come.
+   */
+  const confirm = oneAtATime(state, async (waitFirst: boolean) => {
+    let last = ''
+    for (let i = 0; i < RECHECKS; i++) {
+      if (i > 0 || waitFirst) await pause(RECHECK_MS)
+      if (!state.unknown || !state.popup || !ctx.isOpen) return
+      const answer = await ask()
+      if (answer.done) return
+      last = answer.message
+      state.message = CHECKING
+    }
+    state.message = last
   })
 
   return {
@@ -73,37 +126,20 @@ export default definePage((ctx) => {
     Paying() {
       state.popup = true
       state.focus = true
+      if (state.unknown) void confirm(false)
     },
     guan() {
       state.popup = false
       state.focus = false
     },
-    payment() {
+    async payment() {
       // Sending the code again before the server has said what became of it could charge twice.
-      if (!state.unknown) return pay()
+      if (state.unknown) return
+      await pay()
+      if (state.unknown) await confirm(true)
     },
-    /** Asks the server what became of the payment made with the code whose reply was lost. */
-    check: oneAtATime(state, async () => {
-      const reply = await answered(ctx.api.paymentStatus({ auth_code: state.auth_code }))
-      if (!reply) {
-        state.message = CHECK_FAILED
-        return
-      }
-      if (!isSuccess(reply)) {
-        state.message = reply.msg || CHECK_FAILED
-        return
-      }
-      if (reply.data === null || reply.data === undefined) {
-        // It never arrived: the same code may be sent again.
-        state.unknown = false
-        state.message = NOT_RECEIVED
-        return
-      }
-      const { status } = readReceipt(reply.data)
-      if (status === 'paid') paid(reply.data)
-      else if (status === 'failed') refused('')
-      else state.message = PENDING
-    }),
+    /** Asks the server what became of the payment whose result is unknown. */
+    check: () => confirm(false),
     closeResult() {
       state.result = null
     },
