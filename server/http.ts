@@ -43,24 +43,6 @@ export function pageWindow(query: { page?: string; limit?: string }): { offset: 
 }
 
 /**
- * Response schema of a 200 envelope whose data is null or an object of the given texts, in this order, for
- * Fastify's compiled serializer (about twice as fast as JSON.stringify on a page of records). Only for replies
- * whose fields are all texts, so the bytes stay those of JSON.stringify.
- */
-export function envelopeOf(data: Record<string, unknown>) {
-  return {
-    200: {
-      type: 'object',
-      properties: { code: { type: 'number' }, msg: { type: 'string' }, data: { ...data, nullable: true } },
-    },
-  }
-}
-
-export function textRecord(fields: readonly string[]) {
-  return { type: 'object', properties: Object.fromEntries(fields.map((name) => [name, { type: 'string' }])) }
-}
-
-/**
  * Successful replies of a route kept as the text sent (see readCache), so that a kept one is neither built nor
  * serialized again: the route's reply schema serializes it once, and the text goes out with the type Fastify
  * gives a serialized envelope, in the same bytes. Refusals are not kept. A kept reply is answered without a

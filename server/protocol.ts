@@ -1,8 +1,8 @@
-// The server side of the protocol table: each endpoint's route address and request schema, and a type
-// provider that gives the handlers their request types from that schema.
+// The server side of the protocol table: each endpoint's route address, request schema and reply schema, and a
+// type provider that gives the handlers their request types from that schema.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifyTypeProvider, HookHandlerDoneFunction } from 'fastify'
 import { Refusal } from './http.ts'
-import { FORM, MULTIPART, type Endpoint } from '../src/common/protocol.ts'
+import { FORM, MULTIPART, type Endpoint, type Shape } from '../src/common/protocol.ts'
 
 /**
  * Every field is an optional text within its limits; a missing one reads as undefined. Free texts arrive trimmed;
@@ -46,22 +46,55 @@ export function requestSchema<E extends Endpoint>(endpoint: E): RequestSchema<E>
   return (endpoint.method === 'GET' ? { querystring: schema } : { body: schema }) as RequestSchema<E>
 }
 
+type JsonSchema = Record<string, unknown>
+
+function schemaOf(shape: Shape): JsonSchema {
+  if (typeof shape === 'string') return { type: shape === 'money' ? 'string' : shape }
+  if ('nullable' in shape) return { ...schemaOf(shape.nullable), nullable: true }
+  if ('list' in shape) return { type: 'array', items: schemaOf(shape.list) }
+  if ('record' in shape) {
+    return { type: 'object', properties: Object.fromEntries(Object.entries(shape.record).map(([name, field]) => [name, schemaOf(field)])) }
+  }
+  // The serializer takes the first record whose fields are all there.
+  return { anyOf: shape.oneOf.map((one) => ({ ...schemaOf(one), required: Object.keys(one.record) })) }
+}
+
+function orNull(schema: JsonSchema): JsonSchema {
+  if (schema.type === 'null') return schema
+  if (schema.anyOf) return { anyOf: [...(schema.anyOf as JsonSchema[]), { type: 'null' }] }
+  return { ...schema, nullable: true }
+}
+
 /**
- * Method, address and request schema of an endpoint, for `app.route` inside a plugin whose prefix leads its
- * path; `response` adds a reply schema.
+ * Schema of the 200 envelope of an endpoint's replies, for Fastify's compiled serializer (about twice as fast as
+ * JSON.stringify on a page of records): `data` as the table declares it, or null for a refusal. Replies with other
+ * statuses are refusals and go out through JSON.stringify. The serializer leaves out fields the schema does not
+ * name and converts values to the declared kind: server/replies.test.ts holds every route's replies to the table
+ * as built, before serialization, and to JSON.stringify's bytes.
  */
-export function endpointRoute<E extends Endpoint, R extends FastifySchema['response'] = undefined>(
-  app: FastifyInstance,
-  endpoint: E,
-  response?: R,
-) {
+export function replySchema(reply: Shape) {
+  return {
+    200: {
+      type: 'object',
+      properties: { code: { type: 'number' }, msg: { type: 'string' }, data: orNull(schemaOf(reply)) },
+    },
+  } satisfies FastifySchema['response']
+}
+
+/**
+ * Method, address, request schema and reply schema of an endpoint, for `app.route` inside a plugin whose prefix
+ * leads its path.
+ */
+export function endpointRoute<E extends Endpoint>(app: FastifyInstance, endpoint: E) {
   const address = `/api/${endpoint.path}`
   if (!address.startsWith(`${app.prefix}/`)) throw new Error(`${endpoint.path} is not under ${app.prefix}`)
   const trimmed = endpoint.fields.map(({ name }) => name).filter((name) => FREE_TEXT.has(name))
   return {
     method: endpoint.method,
     url: address.slice(app.prefix.length),
-    schema: { ...requestSchema(endpoint), ...(response && { response }) } as RequestSchema<E> & { response: R },
+    schema: {
+      ...requestSchema(endpoint), ...(endpoint.reply !== undefined && { response: replySchema(endpoint.reply) }),
+    } as RequestSchema<E>,
     onRequest: acceptOnly(endpoint),
     preValidation: (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const fields = (endpoint.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { UPLOADED_PATH, checkUpload, redrawPicture } from '../images.ts'
-import { envelopeOf, ok, page, pageWindow, refuse, replyCache, textRecord } from '../http.ts'
+import { ok, page, pageWindow, refuse, replyCache } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
 import { earningPeriods, formatTime } from '../lib/time.ts'
 import { findAccount, updateProfile } from '../repos/accounts.ts'
@@ -20,14 +20,6 @@ const MULTIPART_OVERHEAD = 16 * 1024
 
 const COMMISSION_LIST_SIZE = 100
 
-const USER_INFO = envelopeOf(textRecord([
-  'name', 'mobile', 'alipay', 'money', 'today', 'yesterday', 'nowmonth', 'permonth', 'all',
-]))
-const CASH_PAGE = envelopeOf({
-  type: 'object',
-  properties: { data: { type: 'array', items: textRecord(['price', 'charge', 'type', 'status', 'reason', 'addtime']) } },
-})
-
 /** The promoter's own account: earnings, withdrawals, merchant applications and stores. */
 export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = plugin.withTypeProvider<TextFieldsProvider>()
@@ -38,7 +30,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
   // The two first figures of the personal centre, kept as sent while the database is unchanged and the day
   // the same.
   const userInfos = replyCache()
-  app.route({ ...endpointRoute(app, endpoints.getUserInfo, USER_INFO), handler: (request, reply) => {
+  app.route({ ...endpointRoute(app, endpoints.getUserInfo), handler: (request, reply) => {
     const { accountId } = principalOf(request)
     const now = ctx.now()
     const periods = earningPeriods(now, settings.timeZone)
@@ -72,7 +64,7 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
   } })
 
   const cashPages = replyCache()
-  app.route({ ...endpointRoute(app, endpoints.getCashList, CASH_PAGE), handler: (request, reply) => {
+  app.route({ ...endpointRoute(app, endpoints.getCashList), handler: (request, reply) => {
     const { offset, limit } = pageWindow(request.query)
     const { accountId } = principalOf(request)
     return cashPages(request, reply, `${accountId}:${offset}:${limit}`, ctx.now(), async () => {
