@@ -165,6 +165,9 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints
 
+/** `data` of an endpoint's successful reply, as the table declares it. */
+export type ReplyData<N extends EndpointName> = ValueOf<(typeof endpoints)[N]['reply']>
+
 /** The endpoints that take nothing but a page window: the lists that load page after page by themselves. */
 export type PagedEndpoint = {
   [N in EndpointName]: (typeof endpoints)[N]['fields'] extends typeof pageFields ? N : never

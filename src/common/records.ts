@@ -1,29 +1,38 @@
 // One reader per kind of record a server sends: it applies the "filled" and display rules once, so that a
 // view gets typed texts. Every field reads as text; a missing or unreadable one reads as its screen's blank.
+// The fields a reader may read are those the protocol table declares for the record, so a field renamed or
+// misspelt on either side does not compile; what arrives is still taken as unknown, whatever the table says.
+import type { EndpointName, ReplyData } from './protocol'
 import { isFilled, recordOf, shown } from './reply'
+
+/** Every field of a record, or of any record of a choice. */
+type Keys<T> = T extends unknown ? keyof T : never
+/** A record as it may arrive: the table's fields, each of any kind or missing. */
+type Sent<T> = { readonly [K in Keys<T>]?: unknown }
+/** The table's fields of a record, each as the text a screen shows. */
+type Texts<T> = { [K in Keys<T>]: string }
+/** The record of an endpoint's reply. */
+type Data<N extends EndpointName> = NonNullable<ReplyData<N>>
+/** A record of the list in `data.data` of an endpoint's reply. */
+type Row<N extends EndpointName> = Data<N> extends { data: readonly (infer R)[] } ? R : never
+
+const sent = <T>(data: unknown) => recordOf(data) as Sent<T>
 
 const text = (value: unknown) => shown(value)
 /** "0" for a value that is not filled: the commission screen's rule for every figure. */
 const figure = (value: unknown) => (isFilled(value) ? shown(value) : '0')
 
-export interface User {
-  name: string
-  mobile: string
-  /** Nothing for an account that is not filled. */
-  alipay: string
-  money: string
+/**
+ * The signed-in promoter. `alipay` is nothing for an account that is not filled; the earnings totals read as
+ * the commission screen shows them.
+ */
+export type User = Texts<Data<'getUserInfo'>> & {
   /** The home screen's balance line: the sign alone until `money` is filled. */
   balance: string
-  /** The earnings totals as the commission screen shows them. */
-  today: string
-  yesterday: string
-  nowmonth: string
-  permonth: string
-  all: string
 }
 
 export function readUser(data: unknown): User {
-  const r = recordOf(data)
+  const r = sent<Data<'getUserInfo'>>(data)
   return {
     name: text(r.name),
     mobile: text(r.mobile),
@@ -39,10 +48,10 @@ export function readUser(data: unknown): User {
 }
 
 /** A credited commission; every figure "0" when not filled. */
-export interface Commission { order_num: string; order_price: string; money: string; addtime: string }
+export type Commission = Texts<Row<'getCommissionList'>>
 
 export function readCommission(data: unknown): Commission {
-  const r = recordOf(data)
+  const r = sent<Row<'getCommissionList'>>(data)
   return {
     order_num: figure(r.order_num),
     order_price: figure(r.order_price),
@@ -64,7 +73,7 @@ export interface Withdrawal {
 }
 
 export function readWithdrawal(data: unknown): Withdrawal {
-  const r = recordOf(data)
+  const r = sent<Row<'getCashList'>>(data)
   const returned = r.status === 'rejected'
   const reason = text(r.reason).trim()
   const state = returned ? (reason ? `已退回：${reason}` : '已退回') : r.status === 'pending' ? '处理中' : ''
@@ -75,10 +84,10 @@ export function readWithdrawal(data: unknown): Withdrawal {
 }
 
 /** A counter payment as its reply or a status check describes it; `status` "" when the server says nothing. */
-export interface Receipt { price: string; addtime: string; reference: string; status: string }
+export type Receipt = Omit<Texts<Data<'alipay'>>, 'id'>
 
 export function readReceipt(data: unknown): Receipt {
-  const r = recordOf(data)
+  const r = sent<Data<'alipay'> | Data<'paymentStatus'>>(data)
   return { price: text(r.price), addtime: text(r.addtime), reference: text(r.reference), status: text(r.status) }
 }
 
@@ -93,7 +102,7 @@ export interface Income {
 }
 
 export function readIncome(data: unknown): Income {
-  const r = recordOf(data)
+  const r = sent<Data<'income'>>(data)
   const [, month, day] = /^\d{4}-(\d{2})-(\d{2})$/.exec(text(r.date)) ?? []
   return {
     heading: month && day ? `${month}月${day}日` : '',
@@ -106,18 +115,10 @@ export function readIncome(data: unknown): Income {
 }
 
 /** A row of the income record: a payment of the day view, or a day of a longer period. */
-export interface IncomeRow {
-  price: string
-  time: string
-  addtime: string
-  reference: string
-  date: string
-  count: string
-  total: string
-}
+export type IncomeRow = Omit<Texts<Row<'income'>>, 'id'>
 
 export function readIncomeRow(data: unknown): IncomeRow {
-  const r = recordOf(data)
+  const r = sent<Row<'income'>>(data)
   return {
     price: text(r.price), time: text(r.time), addtime: text(r.addtime), reference: text(r.reference),
     date: text(r.date), count: figure(r.count), total: text(r.total),
@@ -150,7 +151,7 @@ export interface Store {
 }
 
 export function readStore(data: unknown): Store {
-  const r = recordOf(data)
+  const r = sent<Row<'getShop'>>(data)
   return {
     shop_doorway_image: text(r.shop_doorway_image),
     shop_name: text(r.shop_name),
@@ -171,14 +172,14 @@ export interface Cashier {
 }
 
 export function readCashier(data: unknown): Cashier {
-  const r = recordOf(data)
+  const r = sent<Data<'getCashierList'>[number]>(data)
   return { id: typeof r.id === 'number' ? r.id : text(r.id), name: text(r.name), mobile: text(r.mobile) }
 }
 
 /** The public company record: a logo path and the about text (HTML, sanitised where it is shown). */
-export interface Company { logo: string; about: string }
+export type Company = Texts<Data<'getInfo'>>
 
 export function readCompany(data: unknown): Company {
-  const r = recordOf(data)
+  const r = sent<Data<'getInfo'>>(data)
   return { logo: text(r.logo), about: text(r.about) }
 }
