@@ -114,11 +114,15 @@ export interface Lifecycle {
   stopping: boolean
 }
 
+/** Compiles the routes' reply schemas in place of Fastify's serializer: for the test that holds replies to them. */
+export type ReplyCompiler = Parameters<FastifyInstance['setSerializerCompiler']>[0]
+
 /**
  * `appDir`: the built app, served at "/"; the built console is beside it in dist-admin/, served at "/admin/".
  */
 export async function buildApp(
   ctx: AppContext, appDir: string, logStream?: Writable, lifecycle: Lifecycle = { stopping: false },
+  replyCompiler?: ReplyCompiler,
 ): Promise<FastifyInstance> {
   const { settings } = ctx
   // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open;
@@ -169,6 +173,7 @@ export async function buildApp(
   })
 
   acceptForms(app)
+  if (replyCompiler) app.setSerializerCompiler(replyCompiler)
   guardConnections(app.server, settings)
 
   // Once the server stops, the replies still in flight close their connections: a keep-alive connection would

@@ -3,7 +3,7 @@ import type { Server } from 'node:http'
 import { Server as NetServer, type AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.ts'
+import { buildApp, type ReplyCompiler } from './app.ts'
 import type { AppContext } from './context.ts'
 import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
 import { openDemoAccounts, seedDemo } from './db/seed.ts'
@@ -222,6 +222,8 @@ export interface StartOptions {
   now?: () => number
   /** The built app to serve, for tests that swap one build for another. */
   appDir?: string
+  /** Compiles the reply schemas, for the test that holds every reply to the protocol table. */
+  replyCompiler?: ReplyCompiler
 }
 
 /** A server that answers requests handed to `app.inject` and listens once `listen` is called. */
@@ -236,7 +238,7 @@ export interface PreparedServer {
 /** Reads the settings, checks the storage, opens and migrates the database and builds the app. */
 export async function prepareServer(
   overrides: Partial<Settings> = {},
-  { now, appDir = APP_DIR }: StartOptions = {},
+  { now, appDir = APP_DIR, replyCompiler }: StartOptions = {},
 ): Promise<PreparedServer> {
   let settings: Settings
   try {
@@ -249,7 +251,8 @@ export async function prepareServer(
   const ctx = await openContext(settings, () => publicUrl, now)
   const { db } = ctx
   const lifecycle = { stopping: false }
-  const app = await buildApp(ctx, appDir, settings.demo ? humanLog(process.stdout) : undefined, lifecycle)
+  const log = settings.demo ? humanLog(process.stdout) : undefined
+  const app = await buildApp(ctx, appDir, log, lifecycle, replyCompiler)
   let stopSweeper: (() => Promise<void>) | undefined
   let metricsServer: Server | undefined
   const close = async () => {

@@ -13,6 +13,7 @@ import type { Envelope } from './http.ts'
 import type { Settings } from './settings.ts'
 import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName, type Role } from '../admin/protocol.ts'
 import { prepareServer, startServer } from './start.ts'
+import type { ReplyCompiler } from './app.ts'
 
 export type { Reply }
 
@@ -94,9 +95,9 @@ const DEFAULTS: Partial<Settings> = { port: 0, demo: true, logLevel: 'silent', s
  * A demo server with its own temporary database, answering without a socket, and a small client for it. `now`
  * replaces the server's clock.
  */
-export async function testServer(overrides: Partial<Settings> = {}, now?: () => number) {
+export async function testServer(overrides: Partial<Settings> = {}, now?: () => number, replyCompiler?: ReplyCompiler) {
   const database = await testDatabase()
-  const server = await prepareServer({ ...DEFAULTS, ...database.settings, ...overrides }, { now })
+  const server = await prepareServer({ ...DEFAULTS, ...database.settings, ...overrides }, { now, replyCompiler })
   return clientOf(server.settings, injected(server.app), undefined, server.close, database.remove)
 }
 
