@@ -1,16 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
-import { contentStamp } from './db/index.ts'
-import { readCache } from './db/read-cache.ts'
 import type { AccountKind } from './db/schema.ts'
+import { keptSessions, stampRequests } from './freshness.ts'
 import { Refusal } from './http.ts'
 import { lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal | null
-    /** The database's content stamp when the request came in, for the answers kept (see readCache). */
-    contentStamp: string | undefined
   }
 }
 
@@ -22,29 +19,25 @@ export function tokenOf(request: FastifyRequest): string {
 /** Every route of the plugin scope needs a live token of one of the given kinds. */
 export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: AccountKind[]): void {
   app.decorateRequest('principal', null)
-  app.decorateRequest('contentStamp', undefined)
   const admit = (request: FastifyRequest, principal: Principal | undefined, done: (error?: Error) => void) => {
     if (!principal) return done(new Refusal('登录已失效，请重新登录', 401))
     if (!kinds.includes(principal.kind)) return done(new Refusal('当前账号无权使用此功能', 403))
     request.principal = principal
     done()
   }
-  // Kept only while the database is unchanged, so a revoked token is refused at once, also by other instances.
-  // Found by the token's own text, kept only in memory, so that a kept session hashes nothing; the database
-  // knows only the hash.
-  const sessions = readCache<Principal>()
-  const stamp = contentStamp(ctx.db)
+  const sessions = keptSessions()
+  const stamp = stampRequests(app, ctx.db)
   app.addHook('onRequest', (request, _reply, done) => {
     const token = tokenOf(request)
     const now = ctx.now()
-    // One stamp for the whole request: reading it takes a read lock of the database file.
-    const seen = (request.contentStamp = stamp?.())
+    // One stamp for the whole request, before anything is read.
+    const seen = stamp(request)
     const kept = sessions.get(token, now, seen)
     if (kept) return admit(request, kept, done)
     const hash = tokenHash(token)
     if (!hash) return admit(request, undefined, done)
     lookupToken(ctx.db, hash, now).then((principal) => {
-      if (principal) sessions.set(token, principal, principal.expiresAt, seen)
+      if (principal) sessions.set(token, principal, seen)
       admit(request, principal, done)
     }, done)
   })

@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { readCache } from './db/read-cache.ts'
+import type { FastifyInstance } from 'fastify'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -40,33 +39,6 @@ export function pageWindow(query: { page?: string; limit?: string }): { offset: 
   const page = Math.max(1, Number(query.page ?? 1))
   const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, Number(query.limit ?? 10)))
   return { offset: (page - 1) * limit, limit }
-}
-
-/**
- * Successful replies of a route kept as the text sent (see readCache), so that a kept one is neither built nor
- * serialized again: the route's reply schema serializes it once, and the text goes out with the type Fastify
- * gives a serialized envelope, in the same bytes. Refusals are not kept. A kept reply is answered without a
- * promise.
- */
-export function replyCache() {
-  const texts = readCache<string>()
-  return (request: FastifyRequest, reply: FastifyReply, key: string, now: number, read: () => Promise<Envelope>) => {
-    const seen = request.contentStamp
-    const kept = texts.get(key, now, seen)
-    if (kept !== undefined) return asJson(reply, kept)
-    return read().then((envelope) => {
-      if (envelope.code !== 1) return envelope
-      // The route's schema serializer (fast-json-stringify) gives text.
-      const text = reply.serialize(envelope) as string
-      texts.set(key, text, Infinity, seen)
-      return asJson(reply, text)
-    })
-  }
-}
-
-function asJson(reply: FastifyReply, text: string): string {
-  reply.type('application/json; charset=utf-8')
-  return text
 }
 
 /** The two paged endpoints answer null past the last record. */

@@ -86,22 +86,15 @@ function openSqlite(file: string): Database {
     },
   }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
-  // This connection's writes (also those rolled back) and the commits of any other connection to the file.
-  // The pragma on its own: as a table-valued function in a select it takes nearly twice as long.
-  const changes = sqlite.prepare('select total_changes()').pluck()
-  const version = sqlite.prepare('pragma data_version').pluck()
-  contentStamps.set(db, () => `${changes.get() as number}:${version.get() as number}`)
+  sqliteConnections.set(db, sqlite)
   return db
 }
 
-const contentStamps = new WeakMap<Database, () => string>()
+const sqliteConnections = new WeakMap<Database, SQLite.Database>()
 
-/**
- * A text that changes whenever what the database answers may have changed, read at once without a query
- * through Kysely; undefined where no such stamp is cheap (PostgreSQL, where other instances write).
- */
-export function contentStamp(db: Database): (() => string) | undefined {
-  return contentStamps.get(db)
+/** The SQLite connection under a database, for what Kysely does not give (undefined for PostgreSQL). */
+export function sqliteConnection(db: Database): SQLite.Database | undefined {
+  return sqliteConnections.get(db)
 }
 
 const INT8 = 20

@@ -1,0 +1,123 @@
+/**
+ * What the server keeps between requests instead of reading the database again, and what makes it stale.
+ *
+ * - The content stamp: a text that changes whenever what the database answers may have changed. On SQLite it is
+ *   `total_changes()` (this connection's writes, also those rolled back) and `pragma data_version` (the commits
+ *   of any other connection to the file, such as the operator's command line). A request reads it once, as it
+ *   comes in and before it reads any data (`stampRequests`); reading it takes a read lock of the file.
+ * - Kept sessions (`keptSessions`): a checked token's principal, found by the token's own text so that a kept
+ *   session hashes nothing (the database knows only the hash), kept until the token expires.
+ * - Kept replies (`replyCache`): a route's successful reply as the text its reply schema serialized once, under
+ *   a key the route gives (the personal centre's figures under the zone's day, so a new day reads afresh).
+ *
+ * Everything kept is dropped as soon as a request sees another stamp: a write in between a request's stamp and
+ * its read makes the entry stale, never the stamp too new, so a write by this process or by another one is seen
+ * by the very next request, and a revoked token is refused at once. On PostgreSQL other instances write and no
+ * stamp is cheap, so there is none and nothing is kept: every request reads. Synchronous, so that a hit costs no
+ * promise.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sqliteConnection, type Database } from './db/index.ts'
+import type { Envelope } from './http.ts'
+import type { Principal } from './repos/tokens.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The database's content stamp when the request came in (undefined on PostgreSQL). */
+    contentStamp: string | undefined
+  }
+}
+
+const contentStamps = new WeakMap<Database, (() => string) | undefined>()
+
+/** The database's content stamp, read at once without a query through Kysely; undefined on PostgreSQL. */
+export function contentStamp(db: Database): (() => string) | undefined {
+  if (contentStamps.has(db)) return contentStamps.get(db)
+  const sqlite = sqliteConnection(db)
+  // The pragma on its own: as a table-valued function in a select it takes nearly twice as long.
+  const changes = sqlite?.prepare('select total_changes()').pluck()
+  const version = sqlite?.prepare('pragma data_version').pluck()
+  const stamp = changes && version && (() => `${changes.get() as number}:${version.get() as number}`)
+  contentStamps.set(db, stamp)
+  return stamp
+}
+
+/** Every route of the plugin scope gets a stamp; the returned function reads it for a request coming in. */
+export function stampRequests(app: FastifyInstance, db: Database): (request: FastifyRequest) => string | undefined {
+  app.decorateRequest('contentStamp', undefined)
+  const stamp = contentStamp(db)
+  return (request) => (request.contentStamp = stamp?.())
+}
+
+/** Entries kept at most by one cache; past it the cache starts afresh. */
+const MAX_ENTRIES = 10_000
+
+interface Entry<V> {
+  until: number
+  value: V
+}
+
+/**
+ * Answers kept while the stamp a request read (`seen`) is the one they were kept under and their time (`until`,
+ * epoch ms) has not come; nothing is kept without a stamp.
+ */
+function readCache<V>() {
+  const entries = new Map<string, Entry<V>>()
+  let current = ''
+  const sameStamp = (seen: string) => {
+    if (seen !== current) {
+      entries.clear()
+      current = seen
+    }
+  }
+  return {
+    get(key: string, now: number, seen: string | undefined): V | undefined {
+      if (seen === undefined) return undefined
+      sameStamp(seen)
+      const entry = entries.get(key)
+      return entry && now < entry.until ? entry.value : undefined
+    },
+    set(key: string, value: V, until: number, seen: string | undefined): void {
+      if (seen === undefined) return
+      sameStamp(seen)
+      if (entries.size >= MAX_ENTRIES) entries.clear()
+      entries.set(key, { until, value })
+    },
+  }
+}
+
+/** Checked sessions by the token's text, each kept until its token expires. */
+export function keptSessions() {
+  const sessions = readCache<Principal>()
+  return {
+    get: (token: string, now: number, seen: string | undefined) => sessions.get(token, now, seen),
+    set: (token: string, principal: Principal, seen: string | undefined) =>
+      sessions.set(token, principal, principal.expiresAt, seen),
+  }
+}
+
+/**
+ * Successful replies of a route kept as the text sent, so that a kept one is neither built nor serialized again:
+ * the route's reply schema serializes it once, and the text goes out with the type Fastify gives a serialized
+ * envelope, in the same bytes. Refusals are not kept. A kept reply is answered without a promise.
+ */
+export function replyCache() {
+  const texts = readCache<string>()
+  return (request: FastifyRequest, reply: FastifyReply, key: string, now: number, read: () => Promise<Envelope>) => {
+    const seen = request.contentStamp
+    const kept = texts.get(key, now, seen)
+    if (kept !== undefined) return asJson(reply, kept)
+    return read().then((envelope) => {
+      if (envelope.code !== 1) return envelope
+      // The route's schema serializer (fast-json-stringify) gives text.
+      const text = reply.serialize(envelope) as string
+      texts.set(key, text, Infinity, seen)
+      return asJson(reply, text)
+    })
+  }
+}
+
+function asJson(reply: FastifyReply, text: string): string {
+  reply.type('application/json; charset=utf-8')
+  return text
+}
