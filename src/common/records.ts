@@ -22,6 +22,14 @@ const text = (value: unknown) => shown(value)
 /** "0" for a value that is not filled: the commission screen's rule for every figure. */
 const figure = (value: unknown) => (isFilled(value) ? shown(value) : '0')
 
+/** A sign-in's session: `token` "" when none came as text (nobody is signed in), `kind` "" when not said. */
+export type SignIn = Texts<Data<'login'>>
+
+export function readSignIn(data: unknown): SignIn {
+  const r = sent<Data<'login'>>(data)
+  return { token: typeof r.token === 'string' ? r.token : '', kind: typeof r.kind === 'string' ? r.kind : '' }
+}
+
 /**
  * The signed-in promoter. `alipay` is nothing for an account that is not filled; the earnings totals read as
  * the commission screen shows them.

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { oneAtATime } from '../../common/busy'
-import { isRecord, isSuccess, recordOf } from '../../common/reply'
+import { readSignIn } from '../../common/records'
+import { isRecord, isSuccess } from '../../common/reply'
 import { loginMobileLength, passwordLength } from '../../common/rules'
 import { COMPANY_KEY, counterHome, KIND_KEY, TOKEN_KEY } from '../../common/session'
 import { definePage } from '../../shell/page'
@@ -28,14 +29,14 @@ export default definePage((ctx) => {
       if (!loginMobileLength(state.mobile)) return ctx.toast('手机号有误', 'none')
       if (!passwordLength(state.password)) return ctx.toast('密码有误', 'none')
       const reply = await ctx.api.login({ mobile: state.mobile, password: state.password })
-      const { token, kind } = recordOf(reply.data)
+      const { token, kind } = readSignIn(reply.data)
       // A success without a token would sign nobody in: it counts as a refusal and keeps the old token.
-      if (!isSuccess(reply) || typeof token !== 'string' || token === '') {
+      if (!isSuccess(reply) || token === '') {
         if (reply.msg) ctx.toast(reply.msg)
         return
       }
       ctx.storage.set(TOKEN_KEY, token)
-      ctx.storage.set(KIND_KEY, typeof kind === 'string' ? kind : '')
+      ctx.storage.set(KIND_KEY, kind)
       ctx.toast('登录成功')
       // A shop owner or a cashier lands on its counter screen; a promoter (or a reply naming no kind) on
       // the personal centre. Either way nothing stays beneath it.
