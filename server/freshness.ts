@@ -103,7 +103,9 @@ export function keptSessions() {
  */
 export function replyCache() {
   const texts = readCache<string>()
-  return (request: FastifyRequest, reply: FastifyReply, key: string, now: number, read: () => Promise<Envelope>) => {
+  return <T>(
+    request: FastifyRequest, reply: FastifyReply, key: string, now: number, read: () => Promise<Envelope<T>>,
+  ) => {
     const seen = request.contentStamp
     const kept = texts.get(key, now, seen)
     if (kept !== undefined) return asJson(reply, kept)

@@ -1,8 +1,8 @@
 // The server side of the protocol table: each endpoint's route address, request schema and reply schema, and a
 // type provider that gives the handlers their request types from that schema.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifyTypeProvider, HookHandlerDoneFunction } from 'fastify'
-import { Refusal } from './http.ts'
-import { FORM, MULTIPART, type Endpoint, type Shape } from '../src/common/protocol.ts'
+import { Refusal, type Envelope } from './http.ts'
+import { FORM, MULTIPART, type Endpoint, type Shape, type ValueOf } from '../src/common/protocol.ts'
 
 /**
  * Every field is an optional text within its limits; a missing one reads as undefined. Free texts arrive trimmed;
@@ -29,11 +29,20 @@ type FieldsSchema<E extends Endpoint> = {
 type RequestSchema<E extends Endpoint> = E['fields'] extends readonly []
   ? Record<never, never>
   : E['method'] extends 'GET' ? { querystring: FieldsSchema<E> } : { body: FieldsSchema<E> }
+type ResponseSchema<E extends Endpoint> = E['reply'] extends Shape
+  ? { response: ReturnType<typeof replySchema<E['reply']>> }
+  : Record<never, never>
 
-/** Request types from the schemas above: an object of optional texts. */
+/** Marks a reply schema with its shape in the table, for the type provider; never present at run time. */
+declare const SHAPE: unique symbol
+
+/**
+ * Request types from the schemas above: an object of optional texts. Reply types from the reply schemas: the
+ * envelope with the table's data (null for a refusal), or a reply kept as the text sent.
+ */
 export interface TextFieldsProvider extends FastifyTypeProvider {
   validator: this['schema'] extends { type: 'object'; properties: infer P } ? { [K in keyof P]?: string } : unknown
-  serializer: unknown
+  serializer: this['schema'] extends { readonly [SHAPE]?: infer S } ? Envelope<ValueOf<S> | null> | string : unknown
 }
 
 export function requestSchema<E extends Endpoint>(endpoint: E): RequestSchema<E> {
@@ -65,19 +74,22 @@ function orNull(schema: JsonSchema): JsonSchema {
   return { ...schema, nullable: true }
 }
 
+const envelopeOf = <S extends Shape>(data: JsonSchema) => ({
+  type: 'object',
+  properties: { code: { type: 'number' }, msg: { type: 'string' }, data },
+}) as JsonSchema & { readonly [SHAPE]?: S }
+
 /**
- * Schema of the 200 envelope of an endpoint's replies, for Fastify's compiled serializer (about twice as fast as
- * JSON.stringify on a page of records): `data` as the table declares it, or null for a refusal. Replies with other
- * statuses are refusals and go out through JSON.stringify. The serializer leaves out fields the schema does not
- * name and converts values to the declared kind: server/replies.test.ts holds every route's replies to the table
- * as built, before serialization, and to JSON.stringify's bytes.
+ * Schemas of an endpoint's reply envelopes, for Fastify's compiled serializer (about twice as fast as
+ * JSON.stringify on a page of records): with 200, `data` as the table declares it or null for a refusal; with a
+ * 4xx status, a refusal. The serializer leaves out fields the schema does not name and converts values to the
+ * declared kind: server/replies.test.ts holds every route's replies to the table as built, before
+ * serialization, and to JSON.stringify's bytes.
  */
-export function replySchema(reply: Shape) {
+export function replySchema<S extends Shape>(reply: S) {
   return {
-    200: {
-      type: 'object',
-      properties: { code: { type: 'number' }, msg: { type: 'string' }, data: orNull(schemaOf(reply)) },
-    },
+    200: envelopeOf<S>(orNull(schemaOf(reply))),
+    '4xx': envelopeOf<'null'>({ type: 'null' }),
   } satisfies FastifySchema['response']
 }
 
@@ -94,7 +106,7 @@ export function endpointRoute<E extends Endpoint>(app: FastifyInstance, endpoint
     url: address.slice(app.prefix.length),
     schema: {
       ...requestSchema(endpoint), ...(endpoint.reply !== undefined && { response: replySchema(endpoint.reply) }),
-    } as RequestSchema<E>,
+    } as RequestSchema<E> & ResponseSchema<E>,
     onRequest: acceptOnly(endpoint),
     preValidation: (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const fields = (endpoint.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined

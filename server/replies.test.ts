@@ -160,8 +160,12 @@ describe('every route\'s replies', () => {
     }, promoter)
     await succeeded('getShop', { page: '1', limit: '50' }, promoter)
     await succeeded('getShop', { page: '999', limit: '50' }, promoter)
-    await call('addCash', { total: 'abc', type: 'alipay' }, promoter)
-    expect(held.faults, 'a refusal').toEqual([])
+    // Refusals, with 200 and with 4xx statuses.
+    expect(await call('addCash', { total: 'abc', type: 'alipay' }, promoter)).toMatchObject({ status: 200, code: 0 })
+    expect(await call('getUserInfo')).toMatchObject({ status: 401, code: 0 })
+    expect(await call('getCashierList', {}, promoter)).toMatchObject({ status: 403, code: 0 })
+    expect(await call('editUserInfo', { name: '名'.repeat(33), alipay: 'a' }, promoter)).toMatchObject({ status: 400 })
+    expect(held.faults, 'refusals').toEqual([])
 
     await succeeded('getCashierList', {}, shop)
     await succeeded('addCashier', { mobile: '13800138100', password: 'secret-1', name: '新收银' }, shop)
