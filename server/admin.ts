@@ -3,6 +3,7 @@ import { backupSqlite, restoreSqlite } from './backup.ts'
 import { movePictures } from './pictures.ts'
 import { storedUploads } from './images.ts'
 import { parseArgs } from 'node:util'
+import { engineChoice } from './db/engine.ts'
 import { isUniqueViolation, type Database } from './db/index.ts'
 import { removeDemo } from './db/seed.ts'
 import type { OperatorRole, PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
@@ -197,7 +198,7 @@ export async function runRestore(args: string[], settings: Settings, print: (lin
     print('error: restore takes the backup file')
     return 2
   }
-  if (settings.databaseUrl) {
+  if (engineChoice(settings).engine === 'postgres') {
     print('error: on PostgreSQL, restore with pg_restore (see "Backups" in server/README.md); this command restores SQLite backups')
     return 1
   }
@@ -407,7 +408,7 @@ const moveUploads: Command = async ({ args, db, settings }) => {
 const backup: Command = async ({ args, settings }) => {
   const file = args[0]
   if (!file) throw new UsageError('backup takes the file to write')
-  if (settings.databaseUrl) {
+  if (engineChoice(settings).engine === 'postgres') {
     throw new Refused('on PostgreSQL, back up with pg_dump -Fc (see "Backups" in server/README.md); this command copies SQLite files')
   }
   try {

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type ReplyCompiler } from './app.ts'
 import type { AppContext } from './context.ts'
+import { engineChoice } from './db/engine.ts'
 import { exclusively, migrate, openDatabase, type Database } from './db/index.ts'
 import { openDemoAccounts, seedDemo } from './db/seed.ts'
 import { createGateway, NOTIFY_PATH, SIMULATED_WARNING } from './gateway.ts'
@@ -58,14 +59,15 @@ function writableFolder(dir: string, setting: string): void {
 
 /** The database's folder and file take writes (the folder is made when missing). */
 export function checkDatabaseFile(settings: Settings): void {
-  if (settings.databaseUrl) return
-  writableFolder(dirname(settings.database), 'DATABASE')
+  const choice = engineChoice(settings)
+  if (choice.engine !== 'sqlite') return
+  writableFolder(dirname(choice.file), 'DATABASE')
   try {
-    closeSync(openSync(settings.database, 'r+'))
+    closeSync(openSync(choice.file, 'r+'))
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
     throw new StartupError(
-      `Cannot write the database file ${settings.database} (DATABASE): ${reason(error)}. Make it writable, or set DATABASE to another file.`,
+      `Cannot write the database file ${choice.file} (DATABASE): ${reason(error)}. Make it writable, or set DATABASE to another file.`,
       EXIT.cannotWrite,
     )
   }
@@ -100,9 +102,10 @@ const TLS_TRUST = new Set([
  * Never with the password; other errors stay as they are.
  */
 function unreachable(error: unknown, settings: Settings): unknown {
-  if (!settings.databaseUrl) return error
+  const choice = engineChoice(settings)
+  if (choice.engine !== 'postgres') return error
   const { code = '', message = '' } = error as { code?: string; message?: string }
-  const url = new URL(settings.databaseUrl)
+  const url = new URL(choice.url)
   const at = `PostgreSQL at ${url.hostname}:${url.port || 5432} (DATABASE_URL)`
   const user = decodeURIComponent(url.username) || 'of this system'
   const database = decodeURIComponent(url.pathname.slice(1))
@@ -146,7 +149,8 @@ export async function openMigrated(settings: Settings): Promise<Database> {
 }
 
 export function databaseName(settings: Settings): string {
-  return settings.databaseUrl ? 'The PostgreSQL database (DATABASE_URL)' : `The database ${settings.database} (DATABASE)`
+  const choice = engineChoice(settings)
+  return choice.engine === 'postgres' ? 'The PostgreSQL database (DATABASE_URL)' : `The database ${choice.file} (DATABASE)`
 }
 
 /** A start without demo mode never serves accounts whose password anyone can read in the README. */
@@ -156,7 +160,7 @@ async function refuseDemoAccounts(db: Database, settings: Settings): Promise<voi
   throw new StartupError(
     `${databaseName(settings)} holds demo accounts with their published password (${open.join(', ')}). ` +
     'Remove the demo data with "node dist-server/cli.js remove-demo" (npm run admin -- remove-demo), or set ' +
-    `${settings.databaseUrl ? 'DATABASE_URL to a new database' : 'DATABASE to a new file'}.`,
+    `${engineChoice(settings).engine === 'postgres' ? 'DATABASE_URL to a new database' : 'DATABASE to a new file'}.`,
     EXIT.config,
   )
 }

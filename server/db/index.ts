@@ -2,32 +2,25 @@ import { readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
-  Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
+  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
   type PostgresCursor, type PostgresPool, type PostgresPoolClient,
 } from 'kysely'
 import pg from 'pg'
 import { makeFolders } from '../lib/folders.ts'
 import type { Settings } from '../settings.ts'
 import { Availability } from './availability.ts'
+import { engineChoice, engineOf } from './engine.ts'
 import { migrations } from './migrations.ts'
 import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
 
-/** SQLite in a file is the embedded engine; PostgreSQL serves several server instances at once. */
-export type Engine = 'sqlite' | 'postgres'
-
 export type DatabaseSettings = Pick<Settings,
   'database' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseTls' | 'databaseTlsCa'>
 
-// Any schema: the engine is a property of the connection.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
-
 export function openDatabase(settings: DatabaseSettings): Database {
-  return settings.databaseUrl ? openPostgres(settings, settings.databaseUrl) : openSqlite(settings.database)
+  const choice = engineChoice(settings)
+  return choice.engine === 'postgres' ? openPostgres(settings, choice.url) : openSqlite(choice.file)
 }
 
 /** Queries are built from a fixed set of shapes; the bound only guards against a shape built from input. */

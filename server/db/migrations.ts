@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely'
-import { engineOf } from './index.ts'
+import { engineOf } from './engine.ts'
 
 /** A generated integer key: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
 function serialKey(db: Kysely<unknown>) {

@@ -4,7 +4,8 @@
 import { DeleteQueryNode, sql, TableNode, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { testServer } from '../testing.ts'
-import { engineOf, type Database } from './index.ts'
+import { engineOf } from './engine.ts'
+import type { Database } from './index.ts'
 import { removeDemo } from './seed.ts'
 
 let server: Awaited<ReturnType<typeof testServer>>
