@@ -224,6 +224,20 @@ describe('the network notice', () => {
       await s.page.unroute('**/api/**')
     }
   })
+
+  it('says that the cashier list could not be loaded, rather than that the shop has none, and loads it on 重试', async () => {
+    await s.page.route('**/api/**', (r) => r.abort('internetdisconnected'))
+    try {
+      await s.openAs(s.settings.demoShopOwner, 'pages/user/cashier')
+      await s.front().getByText('收银员加载失败').waitFor({ state: 'visible' })
+      expect(await s.front().getByText('暂无收银员').count()).toBe(0)
+    } finally {
+      await s.page.unroute('**/api/**')
+    }
+    await s.front().getByRole('button', { name: '收银员加载失败，重试' }).click()
+    await s.front().locator('.cashier__item').first().waitFor({ state: 'visible' })
+    expect(await s.front().getByText('收银员加载失败').count()).toBe(0)
+  })
 })
 
 describe('a new build on the server', () => {

@@ -36,20 +36,28 @@ describe('cashier list', () => {
     ['null data', { code: 1, data: null }, []],
     ['no data member', { code: 1 }, []],
     ['a record instead of a list', { code: 1, data: { id: 1 } }, []],
-    ['a body that is not JSON', '<html>', []],
   ])('takes the list from %s whatever the code', async (_, body, expected) => {
     const page = app.open(model, 'pages/user/cashier')
     await app.lastRequest().respond(body)
-    expect(page.state.data).toEqual(expected)
-    expect(page.state.loaded).toBe(true)
+    expect(page.state).toMatchObject({ data: expected, loaded: true, failed: false })
   })
 
-  it('keeps the list when the reload is lost in transport', async () => {
-    const page = await openLoaded()
-    void page.a({ index: 1 }, 7)
+  it.each([
+    ['lost in transport', (r: FakeApp['requests'][number]) => r.fail()],
+    ['answered by an error page', (r: FakeApp['requests'][number]) => r.respond('<html>502</html>')],
+  ])('keeps the list and offers to ask again when the load is %s', async (_, end) => {
+    const first = app.open(model, 'pages/user/cashier')
+    await end(app.lastRequest())
+    // No reply: not an empty shop.
+    expect(first.state).toMatchObject({ data: [], loaded: false, failed: true })
+    void first.list()
+    await app.lastRequest().respond({ code: 1, data: cashiers })
+    expect(first.state).toMatchObject({ data: cashiers, loaded: true, failed: false })
+
+    void first.a({ index: 1 }, 7)
     await app.lastRequest().respond({ code: 1 })
-    await app.lastRequest().fail()
-    expect(page.state.data).toEqual(cashiers)
+    await end(app.lastRequest())
+    expect(first.state).toMatchObject({ data: cashiers, failed: true })
   })
 
   it('switches to the personal centre from the back picture and pushes the invite screen from "添加"', async () => {

@@ -1,5 +1,6 @@
 // Cashier management: the shop's cashiers, each row sliding open to "编辑" and "删除".
 import { reactive } from 'vue'
+import { answered } from '../../common/api'
 import { isEnvelope, recordOf, shown } from '../../common/reply'
 import { passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
@@ -26,11 +27,15 @@ export default definePage((ctx) => {
     id: 0 as number | string,
     /** A list reply has arrived, so an empty list means no cashiers. */
     loaded: false,
+    /** The latest load never got a reply: the list shown, if any, may be out of date. */
+    failed: false,
   })
 
   async function list() {
     ctx.isLogin()
-    const reply = await ctx.api.getCashierList()
+    const reply = await answered(ctx.api.getCashierList())
+    state.failed = !reply
+    if (!reply) return
     state.data = Array.isArray(reply.data) ? reply.data.map(recordOf) : []
     state.loaded = true
   }
