@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import type { AxeResults, NodeResult, Result } from 'axe-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppSession } from './harness'
-import { nameOf, screens, type Account, type Screen } from './screens'
+import { nameOf, openScreen, screens, settled, signInAs, type Screen } from './screens'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -56,34 +56,6 @@ async function audit(): Promise<string[]> {
       .filter((node) => !(rule.id === 'color-contrast' && fixedPair(node)))
       .map((node) => `${rule.id}: ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
   )
-}
-
-/**
- * Until nothing moves: no request outstanding and no slide or fade running (a spinner may) for three frames
- * in a row, since a transition begins a frame after its classes are set.
- */
-async function settled() {
-  await s.page.waitForLoadState('networkidle')
-  await s.page.waitForFunction(() => new Promise((done) => {
-    let still = 0
-    const frame = () => {
-      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-      still = moving ? 0 : still + 1
-      if (still >= 3) done(true)
-      else requestAnimationFrame(frame)
-    }
-    requestAnimationFrame(frame)
-  }))
-}
-
-async function open({ route, use, popup }: Screen) {
-  await s.goto(use.query ? `${route}?${use.query}` : route)
-  await expect.poll(() => front().getAttribute('data-route')).toBe(route)
-  await settled()
-  if (!popup) return
-  await use.popups![popup]!(s)
-  await s.page.locator('[role="dialog"][aria-modal="true"]:visible').waitFor()
-  await settled()
 }
 
 /**
@@ -231,7 +203,7 @@ async function at200Text(shot: string): Promise<string[]> {
   try {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
     await expect.poll(() => s.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
-    await settled()
+    await settled(s)
     await s.screenshot(shot)
     return await brokenLayout()
   } finally {
@@ -244,7 +216,7 @@ async function at200Text(shot: string): Promise<string[]> {
 async function at200Zoom(shot: string): Promise<string[]> {
   await s.page.setViewportSize({ width: 195, height: 422 })
   try {
-    await settled()
+    await settled(s)
     await s.screenshot(shot)
     return await brokenLayout()
   } finally {
@@ -265,22 +237,16 @@ const reachableBehind = () =>
 
 async function check(screen: Screen) {
   const shot = nameOf(screen).replace(/\W+/g, '-')
-  await open(screen)
+  await openScreen(s, screen)
   await s.screenshot(shot)
   const behind = screen.popup ? await reachableBehind() : []
   const axe = await audit()
   const ring = await ringFaults()
   const text = await at200Text(`${shot}-text200`)
   // Fresh, so the zoomed screen is laid out from its start and not after the Tab stops' scrolling.
-  await open(screen)
+  await openScreen(s, screen)
   const zoom = await at200Zoom(`${shot}-zoom200`)
   expect({ behind, axe, ring, text, zoom }).toEqual({ behind: [], axe: [], ring: [], text: [], zoom: [] })
-}
-
-const accounts: Record<Exclude<Account, 'signedOut'>, () => { mobile: string; password: string }> = {
-  promoter: () => s.settings.demoPromoter,
-  shop: () => s.settings.demoShopOwner,
-  cashier: () => s.settings.demoCashier,
 }
 
 describe('every screen: the page behind a popup inert, axe-core, the focus ring, and the layout at 200 % text and 200 % zoom', () => {
@@ -289,14 +255,7 @@ describe('every screen: the page behind a popup inert, axe-core, the focus ring,
   })
   for (const account of ['promoter', 'shop', 'cashier'] as const) {
     describe(`as a ${account}`, () => {
-      beforeAll(async () => {
-        const { mobile, password } = accounts[account]()
-        const token = await s.storeToken(mobile, password)
-        // The income record's bill opens on a payment of today, whatever time of day the demo data was made.
-        if (account === 'cashier') {
-          expect((await s.call('shop/payment/alipay', { auth_code: '281234567890120001', price: '0.01', remark: '购买商品' }, token)).code).toBe(1)
-        }
-      })
+      beforeAll(() => signInAs(s, account))
       it.each(screens.filter((screen) => screen.use.account === account).map((screen) => [nameOf(screen), screen] as const))('%s', async (_, screen) => {
         await check(screen)
       })
@@ -312,7 +271,7 @@ describe('with less motion asked for', () => {
   afterAll(() => s.page.emulateMedia({ reducedMotion: null }))
 
   it('opens a popup and shows a toast in place, without a slide or a fade', async () => {
-    await open({ route: 'pages/user/Immediate', use: { account: 'promoter' } })
+    await openScreen(s, { route: 'pages/user/Immediate', use: { account: 'promoter' } })
     // Spinners turn on; a slide or fade of no length is over as it starts.
     const moving = () => s.page.evaluate(() => document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity).length)
     await front().getByRole('button', { name: /提现至/ }).click()

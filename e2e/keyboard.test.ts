@@ -1,8 +1,11 @@
-// The main tasks done with the keyboard alone: Tab, Enter, Space, the arrows and Escape, and typing
-// into the focused field. No clicks.
-import type { FileChooser } from 'playwright-core'
+// The keyboard alone. Every route and popup of e2e/screens.ts: Tab reaches each control, Enter and Space
+// work the buttons, a popup opens by either, keeps the focus, closes on Escape and gives the focus back to
+// its opener. Then the main tasks end to end: Tab, Enter, Space, the arrows and Escape, and typing into the
+// focused field. No clicks.
+import type { FileChooser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { png, startApp, type AppSession } from './harness'
+import { nameOf, openDialog as dialogOf, openScreen, openerOf, screens, signInAs, type Screen } from './screens'
 
 let s: AppSession
 beforeAll(async () => {
@@ -41,8 +44,106 @@ async function typeInto(name: string, text: string) {
 const announced = (text: string) =>
   expect.poll(() => s.page.evaluate(() => [...document.querySelectorAll('[aria-live], [role="alert"]')].map((el) => el.textContent).join('|'))).toContain(text)
 
-const openDialog = () => s.page.locator('[role="dialog"][aria-modal="true"]:visible')
+const openDialog = () => dialogOf(s)
 const focusInDialog = () => s.page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))
+
+/** The keys that work a control of each role. */
+const KEYS: Record<string, string[]> = {
+  button: ['Enter', 'Space'], tab: ['Enter', 'Space'], link: ['Enter'], checkbox: ['Space'], radio: ['Space'], switch: ['Space'],
+}
+
+/**
+ * One round of Tab over the screen, or over its open popup: what it does not reach, where the focus leaves
+ * the popup, and the buttons that Enter or Space does not work. A key's click is stopped before the app
+ * hears it, so the round changes nothing.
+ */
+async function tabRound(): Promise<string[]> {
+  await s.page.evaluate(() => {
+    const w = window as unknown as { __round?: { stops: Element[]; clicked: EventTarget[] } }
+    if (!w.__round) {
+      window.addEventListener('click', (event) => {
+        if (!w.__round) return
+        w.__round.clicked.push(event.target!)
+        event.preventDefault()
+        event.stopImmediatePropagation()
+      }, true)
+    }
+    w.__round = { stops: [], clicked: [] }
+  })
+  const faults: string[] = []
+  for (let i = 0; ; i++) {
+    if (i === 150) throw new Error('no end to the Tab stops after 150 presses')
+    await s.page.keyboard.press('Tab')
+    const stop = await s.page.evaluate(() => {
+      const { __round: round } = window as unknown as { __round: { stops: Element[] } }
+      const el = document.activeElement as HTMLElement | null
+      if (!el || el === document.body) return { again: false }
+      const again = round.stops.includes(el)
+      if (!again) round.stops.push(el)
+      const tag = el.tagName.toLowerCase()
+      const type = (el as HTMLInputElement).type
+      const role = el.getAttribute('role') ||
+        (tag === 'button' || (tag === 'input' && ['button', 'submit', 'reset'].includes(type)) ? 'button' : '') ||
+        (tag === 'a' ? 'link' : '') || (tag === 'input' && ['checkbox', 'radio'].includes(type) ? type : '')
+      const dialog = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].find((d) => d.checkVisibility())
+      const name = el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.innerText.trim() ||
+        el.innerText?.trim().slice(0, 16) || tag
+      return { again, role, name, outside: !!dialog && !dialog.contains(el) }
+    })
+    if (stop.again) break
+    if (!stop.name) continue
+    if (stop.outside) faults.push(`${stop.name}: the focus left the popup`)
+    for (const key of KEYS[stop.role!] ?? []) {
+      await s.page.keyboard.press(key)
+      const worked = await s.page.evaluate(() => {
+        const { __round: round } = window as unknown as { __round: { clicked: EventTarget[] } }
+        const focus = document.activeElement
+        const worked = round.clicked.some((target) => target instanceof Node && !!focus?.contains(target))
+        round.clicked = []
+        return worked
+      })
+      if (!worked) faults.push(`${stop.name}: ${key} does nothing`)
+    }
+  }
+  const missed = await s.page.evaluate(() => {
+    const w = window as unknown as { __round?: { stops: Element[] } }
+    const { stops } = w.__round!
+    w.__round = undefined
+    const dialog = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].find((d) => d.checkVisibility())
+    const root = dialog ?? document.body
+    // A member of a group that the arrow keys move through (the options of a list, the tabs of a bar) is
+    // out of the Tab order by design: the group is one stop.
+    const member = '[role="tab"], [role="option"], [role="radio"], [role="menuitem"], [role="treeitem"]'
+    const controls = [...root.querySelectorAll<HTMLElement>(
+      'a[href], button, input:not([type="hidden"]), textarea, select, [tabindex], [role="button"], [role="link"], [role="checkbox"], [role="switch"], [contenteditable="true"]',
+    )].filter((el) =>
+      el.checkVisibility() && !el.closest('[inert], [aria-hidden="true"]') && !(el as HTMLButtonElement).disabled &&
+      // Elements given tabindex="-1" to take the focus from a script (a page's title) are not controls.
+      !(el.tabIndex < 0 && (el.matches(member) || !el.matches('a[href], button, input, textarea, select, [role]'))))
+    return controls.filter((el) => !stops.includes(el)).map((el) =>
+      `${el.getAttribute('aria-label') || el.innerText?.trim().slice(0, 16) || el.outerHTML.slice(0, 60)}: not reached by Tab`)
+  })
+  return [...faults, ...missed]
+}
+
+const isFocused = (control: Locator) => () => control.evaluate((el) => el === document.activeElement)
+
+/** The popup opened from its opener, reached by Tab, with `key`; its round; closed by Escape, the focus back. */
+async function popupByKey(screen: Screen, key: 'Enter' | 'Space'): Promise<string[]> {
+  const opener = await openerOf(s, screen)
+  for (let i = 0; !(await isFocused(opener)()); i++) {
+    if (i === 80) throw new Error(`Tab does not reach the opener of ${nameOf(screen)}`)
+    await s.page.keyboard.press('Tab')
+  }
+  await s.page.keyboard.press(key)
+  await openDialog().waitFor()
+  await expect.poll(focusInDialog).toBe(true)
+  const faults = key === 'Enter' ? await tabRound() : []
+  await s.page.keyboard.press('Escape')
+  await openDialog().waitFor({ state: 'hidden' })
+  await expect.poll(isFocused(opener)).toBe(true)
+  return faults
+}
 
 describe('with the keyboard alone', () => {
   it('signs in, the result read out, and the personal centre takes the focus', async () => {
@@ -113,13 +214,6 @@ describe('with the keyboard alone', () => {
     await openDialog().waitFor({ state: 'hidden' })
     await expect.poll(focused).toBe(`地址：河北省/唐山市/${district}`)
 
-    // Escape closes it again and gives the focus back to the row.
-    await s.page.keyboard.press('Enter')
-    await openDialog().waitFor()
-    await s.page.keyboard.press('Escape')
-    await openDialog().waitFor({ state: 'hidden' })
-    await expect.poll(focused).toBe(`地址：河北省/唐山市/${district}`)
-
     await typeInto('详细地址：', '建设路 8 号')
     await tabTo('同意协议')
     await s.page.keyboard.press('Space')
@@ -129,7 +223,7 @@ describe('with the keyboard alone', () => {
     await announced('提交成功')
   })
 
-  it('withdraws, with the method picker opened and closed by the keyboard', async () => {
+  it('comes back to the entry it left, and withdraws', async () => {
     await s.openAs(s.settings.demoPromoter)
     await tabTo('商家入驻')
     await s.page.keyboard.press('Enter')
@@ -143,19 +237,12 @@ describe('with the keyboard alone', () => {
     await s.page.keyboard.press('Enter')
     await expect.poll(route).toBe('pages/user/Immediate')
     await typeInto('提现金额', '1.00')
-    await tabTo('提现至：支付宝提现')
-    await s.page.keyboard.press('Enter')
-    await openDialog().waitFor()
-    await expect.poll(focusInDialog).toBe(true)
-    await s.page.keyboard.press('Escape')
-    await openDialog().waitFor({ state: 'hidden' })
-    await expect.poll(focused).toBe('提现至：支付宝提现')
     await tabTo('提交')
     await s.page.keyboard.press('Enter')
     await announced('提现申请已提交')
   })
 
-  it('collects a payment: the panel takes the focus, Tab stays in it, and the focus comes back after paying', async () => {
+  it('collects a payment: the panel takes the focus, and the focus comes back after paying', async () => {
     await s.openAs(s.settings.demoCashier, 'pages/gathering/gathering')
     await typeInto('请输入收款金额', '0.01')
     await tabTo('刷脸支付')
@@ -163,12 +250,6 @@ describe('with the keyboard alone', () => {
     await openDialog().waitFor()
     await expect.poll(focused).toBe('付款码')
     await s.page.keyboard.type('281234567890123456')
-    await tabTo('付款')
-    // Round the panel and back: the page behind never takes the focus.
-    for (let i = 0; i < 6; i++) {
-      await s.page.keyboard.press('Tab')
-      expect(await focusInDialog()).toBe(true)
-    }
     await tabTo('付款')
     await s.page.keyboard.press('Enter')
     await announced('支付成功')
@@ -180,4 +261,25 @@ describe('with the keyboard alone', () => {
     await openDialog().waitFor({ state: 'hidden' })
     await expect.poll(focused).toBe('刷脸支付')
   })
+})
+
+describe('every screen by the keyboard', () => {
+  for (const account of ['signedOut', 'promoter', 'shop', 'cashier'] as const) {
+    describe(account === 'signedOut' ? 'signed out' : `as a ${account}`, () => {
+      // Signed out: nothing kept from the cases before; signed in: as the account kind's returning user.
+      beforeAll(() => (account === 'signedOut' ? s.openAs(undefined) : signInAs(s, account)))
+      const cases = screens.filter((screen) => screen.use.account === account)
+        .map((screen) => [nameOf(screen), screen] as const)
+      it.each(cases)('%s', async (_, screen) => {
+        await openScreen(s, { ...screen, popup: undefined })
+        if (!screen.popup) {
+          expect(await tabRound()).toEqual([])
+          return
+        }
+        expect(await popupByKey(screen, 'Enter')).toEqual([])
+        // Space opens it as well; the focus is back on the opener.
+        expect(await popupByKey(screen, 'Space')).toEqual([])
+      })
+    })
+  }
 })
