@@ -1,8 +1,8 @@
 import { execSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { INSTALL_DIR } from './settings.ts'
-import { APP_DIR, launch } from './start.ts'
+import { INSTALL_DIR } from '../settings.ts'
+import { APP_DIR, launch } from '../start.ts'
 
 /** Newest modification time of the files and folders named. */
 function newestSource(paths: readonly string[]): number {

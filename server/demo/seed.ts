@@ -9,8 +9,8 @@ import { creditCommission } from '../repos/earnings.ts'
 import { createStore } from '../repos/stores.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
 import { PUBLISHED_DEMO, type DemoAccount, type Settings } from '../settings.ts'
-import type { Database } from './index.ts'
-import type { StoreStatus } from './schema.ts'
+import type { Database } from '../db/index.ts'
+import type { StoreStatus } from '../db/schema.ts'
 
 const DAY = 86_400_000
 const DEMO_LOGO = '/uploads/demo/logo.png'

@@ -3,9 +3,9 @@
 // (ON DELETE CASCADE); a new one that is neither would make remove-demo fail on a database with demo data.
 import { DeleteQueryNode, sql, TableNode, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { engineOf } from '../db/engine.ts'
+import type { Database } from '../db/index.ts'
 import { testServer } from '../testing.ts'
-import { engineOf } from './engine.ts'
-import type { Database } from './index.ts'
 import { removeDemo } from './seed.ts'
 
 let server: Awaited<ReturnType<typeof testServer>>
