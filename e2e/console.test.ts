@@ -105,13 +105,16 @@ describe('the console', () => {
     const row = s.front().getByRole('listitem').filter({ hasText: store.shop_name })
     await expect.poll(() => row.locator('.list__store-reason').innerText()).toBe('门头照片不清晰')
     expect(await row.locator('.list__store-status').innerText()).toBe('已拒绝')
+    const status = await row.locator('.list__store-status').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
     const reason = await row.locator('.list__store-reason').evaluate((el) => {
       const style = getComputedStyle(el)
-      const status = parseFloat(getComputedStyle(el.previousElementSibling!).fontSize)
-      return { color: style.color, size: parseFloat(style.fontSize), status }
+      const { width } = el.parentElement!.getBoundingClientRect()
+      return { color: style.color, size: parseFloat(style.fontSize), width }
     })
-    expect(reason.size).toBeLessThan(reason.status)
+    expect(reason.size).toBeLessThan(status)
     expect(reason.color).not.toBe('rgb(231, 74, 69)')
+    // A line of its own under the row, not a column as narrow as the label beside it.
+    expect(reason.width).toBeGreaterThan(200)
     await row.scrollIntoViewIfNeeded()
     await s.screenshot('store-list-refusal-reason')
     const cdp = await s.context.newCDPSession(s.page)
