@@ -1,13 +1,17 @@
-// Every route's replies hold to the protocol table: each reply as its handler built it, before the reply schema's
-// serializer could leave out a field or turn a value into the declared kind, and the bytes sent, which must be
-// JSON.stringify's. A session of each account kind goes over every endpoint, and every field the table names must
-// have been sent.
+// Every route's replies hold to the protocol tables (the app's and the console's): each reply as its handler built
+// it, before the reply schema's serializer could leave out a field or turn a value into the declared kind, and the
+// bytes sent, which must be JSON.stringify's. A session of each account kind and an operator go over every
+// endpoint, and every field the tables name must have been sent.
 import build from 'fast-json-stringify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReplyCompiler } from './app.ts'
 import { readLatestCode } from './sms.ts'
-import { PICTURES, testServer, type TestServer } from './testing.ts'
-import { endpointList, endpoints, list, nullable, record, type EndpointName, type Shape } from '../src/common/protocol.ts'
+import { hashPassword, sha256 } from './lib/security.ts'
+import { COMMAND_LINE } from './repos/audit.ts'
+import { createOperator } from './repos/operations.ts'
+import { consoleClient, PICTURES, testServer, type TestServer } from './testing.ts'
+import { consoleEndpoints, type ConsoleEndpointName } from '../admin/protocol.ts'
+import { endpointList, endpoints, list, nullable, record, type Endpoint, type Shape } from '../src/common/protocol.ts'
 
 const MONEY = /^-?\d+\.\d{2}$/
 
@@ -24,7 +28,9 @@ function check(value: unknown, shape: Shape, at: string, reached: Set<string>): 
       ? value === null
       : shape === 'number'
         ? typeof value === 'number' && Number.isFinite(value)
-        : typeof value === 'string' && (shape !== 'money' || MONEY.test(value))
+        : shape === 'boolean'
+          ? typeof value === 'boolean'
+          : typeof value === 'string' && (shape !== 'money' || MONEY.test(value))
     return fits ? [] : [`${at}: ${JSON.stringify(value)} (${kindOf(value)}) where the table has ${shape}`]
   }
   if ('nullable' in shape) return value === null ? [] : check(value, shape.nullable, at, reached)
@@ -58,17 +64,22 @@ function places(shape: Shape, at: string): string[] {
   return [at, ...shape.oneOf.flatMap((one, i) => places(one, `${at}<${i}>`))]
 }
 
+/** The console's endpoints, named apart from the app's. */
+const consoleTable = Object.entries(consoleEndpoints).map(([name, e]): [string, Endpoint] => [`console ${name}`, e])
+
 /** The serializer of the reply schemas, holding each reply it is given to the table. */
 function holdingReplies() {
   const faults: string[] = []
   const reached = new Set<string>()
-  const byRoute = new Map(endpointList.map(([name, e]) => [`${e.method} /api/${e.path}`, name]))
+  const tables: [string, Endpoint][] = [...endpointList, ...consoleTable]
+  const byRoute = new Map(tables.map(([name, e]) => [`${e.method} /api/${e.path}`, e.reply && { name, reply: e.reply }]))
   const compiler: ReplyCompiler = ({ schema, method, url }) => {
     const serialize = build(schema as Parameters<typeof build>[0])
-    const name = byRoute.get(`${method === 'HEAD' ? 'GET' : method} ${url}`)
+    const endpoint = byRoute.get(`${method === 'HEAD' ? 'GET' : method} ${url}`)
+    const name = endpoint?.name
     return (envelope: unknown) => {
-      if (!name) faults.push(`${method} ${url}: a reply schema for a route outside the table`)
-      else faults.push(...envelopeFaults(name, envelope, reached))
+      if (!endpoint) faults.push(`${method} ${url}: a reply schema for a route outside the tables`)
+      else faults.push(...envelopeFaults(endpoint.name, endpoint.reply, envelope, reached))
       let text
       try {
         text = serialize(envelope)
@@ -83,10 +94,10 @@ function holdingReplies() {
   return { compiler, faults, reached }
 }
 
-function envelopeFaults(name: EndpointName, envelope: unknown, reached: Set<string>): string[] {
+function envelopeFaults(name: string, reply: Shape, envelope: unknown, reached: Set<string>): string[] {
   const { code } = (envelope ?? {}) as { code?: unknown }
   // A refusal says nothing but its code and message.
-  const data = code === 1 ? endpoints[name].reply : 'null'
+  const data = code === 1 ? reply : 'null'
   const shape = record({ code: 'number', msg: 'string', data })
   return check(envelope, shape, code === 1 ? name : `${name} refused`, reached)
 }
@@ -132,11 +143,11 @@ describe('every route\'s replies', () => {
 
   it('hold to the protocol table, and reach every field it names', async () => {
     const { promoter, shop, cashier } = tokens
-    const call = (name: EndpointName, fields: Record<string, string> = {}, token?: string) => {
+    const call = (name: keyof typeof endpoints, fields: Record<string, string> = {}, token?: string) => {
       const e = endpoints[name]
       return e.method === 'GET' ? server.get(e.path, fields, token) : server.form(e.path, fields, token)
     }
-    const succeeded = async (name: EndpointName, fields: Record<string, string> = {}, token?: string) => {
+    const succeeded = async (name: keyof typeof endpoints, fields: Record<string, string> = {}, token?: string) => {
       const reply = await call(name, fields, token)
       expect(held.faults, name).toEqual([])
       expect(reply, name).toMatchObject({ code: 1 })
@@ -190,7 +201,89 @@ describe('every route\'s replies', () => {
     await succeeded('logout', {}, promoter)
 
     expect(held.faults).toEqual([])
-    const unreached = endpointList.flatMap(([name, e]) => places(e.reply!, `${name}.data`)).filter((p) => !held.reached.has(p))
-    expect(unreached).toEqual([])
+    expect(unreachedOf(endpointList)).toEqual([])
   })
+
+  it('of the console hold to its table, and reach every field it names', async () => {
+    const db = server.db()
+    const now = Date.now()
+    await createOperator(db, COMMAND_LINE, 'chief', 'admin', await hashPassword('chief-pass', 1024), now)
+    const signedIn = await consoleClient(server, 'chief', 'chief-pass')
+    expect(signedIn.reply, 'signIn').toMatchObject({ code: 1 })
+    const succeeded = async (name: ConsoleEndpointName, fields: Record<string, string> = {}) => {
+      const reply = await signedIn.call(name, fields)
+      expect(held.faults, name).toEqual([])
+      expect(reply, name).toMatchObject({ code: 1 })
+      return reply.data as Record<string, unknown>
+    }
+    const idOf = async (table: 'stores' | 'withdrawals' | 'accounts', where: [string, string | number][]) => {
+      let query = db.selectFrom(table).select('id').orderBy('id', 'desc')
+      for (const [column, value] of where) query = query.where(column as 'id', '=', value as number)
+      return String((await query.executeTakeFirstOrThrow()).id)
+    }
+
+    await succeeded('session')
+    await succeeded('overview')
+    await succeeded('applications')
+    // Two applications of one mobile: each names the other as an earlier one. One is approved, one refused.
+    const { demoPromoter } = server.settings
+    const promoter = await server.signIn(demoPromoter.mobile, demoPromoter.password)
+    const paths = await Promise.all([server.upload(PICTURES.jpg, promoter), server.upload(PICTURES.png, promoter)])
+    const application = {
+      shop_doorway_image: String(paths[0].data), shop_license_image: String(paths[1].data), shop_name: '又一家小店',
+      shop_short_name: '小店', shop_username: '赵店长', shop_email: 'again@example.com', shop_mobile: '13900008888',
+      shop_alipay: 'again@example.com', province: '浙江省', city: '杭州市', area: '西湖区', address: '文二路 2 号',
+    }
+    for (let i = 0; i < 2; i++) expect(await server.form('saleman/user/addShop', application, promoter)).toMatchObject({ code: 1 })
+    const twins = await db.selectFrom('stores').select('id').where('shop_mobile', '=', '13900008888').orderBy('id').execute()
+    const [approved, refused] = twins.map(({ id }) => String(id)) as [string, string]
+    await succeeded('approve', { id: approved })
+    await succeeded('refuse', { id: refused, reason: '照片不清楚' })
+    await succeeded('application', { id: approved })
+    const owned = await idOf('accounts', [['kind', 'shop']])
+    const ownedStore = (await db.selectFrom('accounts').select('store_id').where('id', '=', Number(owned)).executeTakeFirstOrThrow()).store_id
+    await succeeded('application', { id: String(ownedStore) })
+    await succeeded('createShopOwner', { store_id: approved, mobile: '13900008888', password: 'secret-1', name: '赵店长' })
+
+    await succeeded('withdrawals')
+    await server.form('saleman/user/addCash', { total: '100', type: 'alipay' }, promoter)
+    await server.form('saleman/user/addCash', { total: '100', type: 'alipay' }, promoter)
+    const pending = await idOf('withdrawals', [['status', 'pending']])
+    await succeeded('payWithdrawal', { id: pending, ref: 'T-1' })
+    await succeeded('rejectWithdrawal', { id: await idOf('withdrawals', [['status', 'pending']]), reason: '账户有误' })
+
+    const store = await db.selectFrom('stores').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const payments = [1, 2].map((i) => ({
+      store_id: store.id, account_id: Number(owned), auth_code_hash: sha256(`left pending ${i}`), price_fen: 1000 * i,
+      remark: '购买商品', status: 'pending' as const, gateway_ref: null, commission_id: null, created_at: now,
+    }))
+    const ids = await db.insertInto('payments').values(payments).returning('id').execute()
+    await succeeded('payments')
+    await succeeded('settlePayment', { id: String(ids[0]!.id), ref: 'R-1' })
+    await succeeded('voidPayment', { id: String(ids[1]!.id) })
+
+    await succeeded('accounts')
+    await succeeded('account', { id: await idOf('accounts', [['kind', 'promoter']]) })
+    const cashier = await idOf('accounts', [['mobile', server.settings.demoCashier.mobile]])
+    await server.signIn(server.settings.demoCashier.mobile, server.settings.demoCashier.password)
+    await succeeded('endSessions', { id: cashier })
+    await succeeded('disableAccount', { id: cashier })
+    await succeeded('enableAccount', { id: cashier })
+    await succeeded('sendResetCode', { id: cashier })
+
+    const { id: operator } = await succeeded('createOperator', { login: 'clerk', role: 'finance', password: 'clerk-pass' })
+    await succeeded('disableOperator', { id: String(operator) })
+    await succeeded('enableOperator', { id: String(operator) })
+    await succeeded('operators')
+    await succeeded('audit')
+    await succeeded('changePassword', { old: 'chief-pass', password: 'chief-pass-2' })
+    await succeeded('signOut')
+
+    expect(held.faults).toEqual([])
+    expect(unreachedOf(consoleTable)).toEqual([])
+  })
+
+  const unreachedOf = (table: [string, Endpoint][]) => table
+    .flatMap(([name, e]) => (e.reply ? places(e.reply, `${name}.data`) : []))
+    .filter((place) => !held.reached.has(place))
 })

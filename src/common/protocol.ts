@@ -23,11 +23,11 @@ export interface Field {
 }
 
 /**
- * A value of a reply: a text, a number, an amount of money as text ("1234.50", "-0.05": yuan with two
- * decimals), null, or one of the forms below. A record's fields are sent in the order they are written.
+ * A value of a reply: a text, a number, true or false, an amount of money as text ("1234.50", "-0.05": yuan with
+ * two decimals), null, or one of the forms below. A record's fields are sent in the order they are written.
  */
 export type Shape =
-  | 'string' | 'number' | 'money' | 'null'
+  | 'string' | 'number' | 'boolean' | 'money' | 'null'
   | { readonly nullable: Shape }
   | { readonly list: Shape }
   | { readonly record: Fields }
@@ -48,6 +48,7 @@ const none = 'null'
 export type ValueOf<S> =
   S extends 'string' | 'money' ? string
     : S extends 'number' ? number
+    : S extends 'boolean' ? boolean
     : S extends 'null' ? null
     : S extends { readonly nullable: infer I } ? ValueOf<I> | null
     : S extends { readonly list: infer I } ? ValueOf<I>[]
