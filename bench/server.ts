@@ -2,7 +2,7 @@
 // beside a bare node:http server that answers the same bytes (and one that runs the same PostgreSQL statements
 // first), with the production logging on. Every server runs in a process of its own, its log read as a
 // supervisor would; the peak resident memory of each is read from /proc after the load.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -21,6 +21,10 @@ import { median, signInByServer } from './phone.ts'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
+// On a shared machine: the cores every server process runs on (e.g. "8-9"), and those of the load (autocannon, in
+// this process), apart from each other and from PostgreSQL's, which keeps the cores this process started on.
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS
 const CONNECTIONS = 32
 const ENDPOINTS = ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&limit=10']
 /** Reply headers of the connection or the moment, not of the reply. */
@@ -35,10 +39,15 @@ interface Instance {
   stop(): Promise<void>
 }
 
-/** A process running `args` under node; resolves once it prints the address it listens at. */
-export function startProcess(args: string[], env: Record<string, string>): Promise<Instance> {
+/**
+ * A process running `args` under node, on the given cores (a taskset list) if any; resolves once it prints the
+ * address it listens at.
+ */
+export function startProcess(args: string[], env: Record<string, string>, cpus?: string): Promise<Instance> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, args, {
+    const [command, all] = cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args]
+    // taskset runs node in its own process, so the pid is the server's.
+    const child: ChildProcess = spawn(command, all, {
       cwd: ROOT, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -179,7 +188,6 @@ async function statementsOf(env: Record<string, string>, token: string): Promise
   }
 }
 
-/** Requests per second over all the given servers at once. */
 /** Requests per second over all the given servers at once, and their CPU time per request (µs). */
 async function throughput(servers: Instance[], path: string, headers: Record<string, string>, seconds = SECONDS) {
   const before = servers.reduce((n, x) => n + x.cpuTime(), 0)
@@ -214,7 +222,7 @@ export async function benchServer(): Promise<void> {
   const started: Instance[] = []
   let cluster: Cluster | undefined
   const start = async (args: string[], env: Record<string, string>) => {
-    const instance = await startProcess(args, env)
+    const instance = await startProcess(args, env, SERVER_CPUS)
     started.push(instance)
     return instance
   }
@@ -274,6 +282,8 @@ export async function benchServer(): Promise<void> {
       console.log(`  PostgreSQL statements per request: ${ENDPOINTS.map((e, i) => `${e.split('?')[0]!.split('/').pop()} ${statements[i]!.length}`).join(', ')}`)
     }
 
+    // Every thread of this process, and whatever it starts from now on.
+    if (LOAD_CPUS) execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' })
     const run = (s: Setup, i: number, seconds?: number) => throughput(s.servers[i]!, s.paths[i]!, { 'user-token': s.token }, seconds)
     for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
     // Rotated rounds: other work on the machine then weighs on every setup alike.
@@ -290,6 +300,7 @@ export async function benchServer(): Promise<void> {
 
     console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
       `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL} unless named; ` +
+      (SERVER_CPUS ? `servers on cores ${SERVER_CPUS}, the load on ${LOAD_CPUS ?? 'any'}; ` : '') +
       'CPU time of the server processes per request (median); peak RSS of its processes after the load')
     if (!bin) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
     console.log(`  ${''.padEnd(32)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(76)).join('')}RSS`)
