@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import pino from 'pino'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
-import { humanLine } from './log.ts'
+import { RequestLog, humanLine } from './log.ts'
 import { loadSettings } from './settings.ts'
 import { APP_DIR, openContext } from './start.ts'
 
@@ -25,6 +27,32 @@ describe('human log lines', () => {
 
   it('passes a line that is not JSON through', () => {
     expect(humanLine('plain words\n')).toBe('plain words')
+  })
+})
+
+describe('the line of a completed request', () => {
+  // Texts that JSON must escape, in every field that comes from outside.
+  const request = { method: 'GET', url: '/api/a"b\\c\u0001d?token=x', ip: '::ffff:10.0.0.1' }
+  const serializers = {
+    req: (r: typeof request) => ({ method: r.method, path: r.url.split('?')[0], ip: r.ip }),
+    res: (r: { statusCode: number; code?: number }) => ({ statusCode: r.statusCode, code: r.code }),
+  }
+  const logged = (level: string, code: number | undefined) => {
+    const lines: string[] = []
+    const log = pino({ level, serializers }, { write: (line: string) => lines.push(line) }).child({ reqId: 'id"\n' })
+    const reply = { log, statusCode: 200, code, elapsedTime: 1.2345678 }
+    new RequestLog().requestCompleted(null, request as unknown as FastifyRequest, reply as unknown as FastifyReply)
+    log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    return lines.map((line) => line.replace(/"time":\d+/, '"time":0'))
+  }
+
+  it.each([['a code', 1], ['no code', undefined]])('with %s is the line pino writes for it, but for the time', (_name, code) => {
+    const [own, pinos] = logged('info', code)
+    expect(own).toBe(pinos)
+  })
+
+  it('is not written below its level', () => {
+    expect(logged('warn', 1)).toEqual([])
   })
 })
 

@@ -12,14 +12,49 @@ import pino from 'pino'
 export const logDestination = () =>
   pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250, maxLength: 16 * 2 ** 20 })
 
+const { chindingsSym, endSym, lsCacheSym, serializersSym, streamSym, timeSym } = pino.symbols
+
+interface LoggerParts {
+  level: Record<number, string>
+  time: () => string
+  bindings: string
+  serializers: { req: (request: FastifyRequest) => unknown; res: (reply: FastifyReply) => unknown }
+  end: string
+  stream: { write(line: string): unknown }
+}
+
+const partsOf = (log: pino.Logger): LoggerParts => {
+  const own = log as unknown as Record<symbol, unknown>
+  return {
+    level: own[lsCacheSym], time: own[timeSym], bindings: own[chindingsSym], serializers: own[serializersSym],
+    end: own[endSym], stream: own[streamSym],
+  } as LoggerParts
+}
+
+const INFO = 30
+
+/**
+ * The line `log.info({ req, res, responseTime }, 'request completed')` writes, in the same bytes, built straight
+ * from the logger's own parts: its level and time, its bindings (the request id), its serializers, without pino's
+ * general path (a walk over the record's keys, each value's type looked at, the text made in pieces).
+ */
+function writeCompleted(log: pino.Logger, request: FastifyRequest, reply: FastifyReply): void {
+  const { level, time, bindings, serializers, end, stream } = partsOf(log)
+  stream.write(`${level[INFO]}${time()}${bindings},"req":${JSON.stringify(serializers.req(request))}` +
+    `,"res":${JSON.stringify(serializers.res(reply))},"responseTime":${reply.elapsedTime},"msg":"request completed"${end}`)
+}
+
 /** One line per request, written when it is answered, in place of Fastify's two; it carries the client address. */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    if (error) reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored')
+    else {
+      // Fastify's logger is pino's.
+      const log = reply.log as pino.Logger
+      if (log.isLevelEnabled('info')) writeCompleted(log, request, reply)
+    }
   }
 }
 
