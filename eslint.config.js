@@ -15,6 +15,19 @@ const lineLength = {
   ignorePattern: '^import ',
 }
 
+/** Import rules of server files (tests left out of all but the first): always only the protocol table of src/. */
+function serverLayer(files, patterns, ignores = []) {
+  const appFiles = {
+    regex: '(^|/)src/(?!common/protocol(\\.ts)?$)',
+    message: 'The server imports of the app only its protocol table (src/common/protocol.ts).',
+  }
+  return {
+    files,
+    ignores: patterns.length > 0 ? ['**/*.test.ts', ...ignores] : ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFiles, ...patterns] }] },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-server/', 'dist-admin/', 'node_modules/', 'coverage/', 'data/', '.tmp/', 'e2e/screenshots/'] },
   js.configs.recommended,
@@ -67,16 +80,26 @@ export default tseslint.config(
       }] }],
     },
   },
-  {
-    // The server shares the wire contract with the app, and nothing else of it.
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{
-        regex: '(^|/)src/(?!common/protocol(\\.ts)?$)',
-        message: 'The server imports of the app only its protocol table (src/common/protocol.ts).',
-      }] }],
-    },
-  },
+  // The server shares the wire contract with the app, and nothing else of it.
+  serverLayer(['server/**'], []),
+  // The server's layers, bottom up: lib/ and the settings; db/ (engine, schema, migrations); repos/ (the SQL);
+  // the demo data; the services, routes/, app.ts, start.ts. Tests stand above them all.
+  serverLayer(['server/db/**'], [{
+    regex: '^\\.\\./(?!lib/|settings(\\.ts)?$)',
+    message: 'db/ lies below the rest of the server: it imports only lib/ and the settings.',
+  }]),
+  serverLayer(['server/repos/**'], [{
+    regex: '^\\.\\./(?!db/|lib/|\\.\\./src/common/protocol(\\.ts)?$)',
+    message: 'repos/ holds the SQL over db/: it imports only db/, lib/ and the protocol table.',
+  }]),
+  serverLayer(['server/demo/**'], [{
+    regex: '^\\.\\./(?!db/|repos/|lib/|settings(\\.ts)?$|images(\\.ts)?$|\\.\\./src/common/protocol(\\.ts)?$)',
+    message: 'The demo data is written through db/ and repos/; it knows nothing of the routes, the app or its start.',
+  }], ['server/demo/main.ts']),
+  serverLayer(['server/routes/**'], [{
+    regex: '^(\\.\\./)+(demo/|(app|start|main|cli|admin)(\\.ts)?$)',
+    message: 'The routes are mounted by app.ts; they import neither it, its start, the operator commands nor the demo.',
+  }]),
   stylistic.configs.customize({
     indent: 2,
     quotes: 'single',
