@@ -225,6 +225,21 @@ describe('the network notice', () => {
     }
   })
 
+  it('says that the amount to withdraw could not be read, and hints it after 重试', async () => {
+    await s.page.route('**/api/**', (r) => r.abort('internetdisconnected'))
+    try {
+      await s.openAs(s.settings.demoPromoter, 'pages/user/Immediate')
+      await s.front().getByText('可提现金额加载失败').waitFor({ state: 'visible' })
+      await s.screenshot('field-offline-withdrawal')
+    } finally {
+      await s.page.unroute('**/api/**')
+    }
+    await s.front().getByRole('button', { name: '可提现金额加载失败，重试' }).click()
+    const amount = s.front().getByRole('textbox').first()
+    await expect.poll(() => amount.getAttribute('placeholder')).toMatch(/^您当前可提现\d+\.\d\d元$/)
+    expect(await s.front().getByText('可提现金额加载失败').count()).toBe(0)
+  })
+
   it('says that the cashier list could not be loaded, rather than that the shop has none, and loads it on 重试', async () => {
     await s.page.route('**/api/**', (r) => r.abort('internetdisconnected'))
     try {

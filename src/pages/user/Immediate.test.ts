@@ -21,10 +21,14 @@ describe('withdrawal request', () => {
   it.each([
     ['a refused reply', { code: 0, data: { money: '5.00' } }],
     ['a body that is not JSON', '<html>'],
-  ])('leaves the hint empty after %s', async (_, body) => {
+    ['a transport failure', undefined],
+  ])('leaves the hint empty after %s, says so, and asks again on 重试', async (_, body) => {
     const { app, page } = shown()
-    await app.lastRequest().respond(body)
-    expect(page.state.placeholder).toBe('')
+    await (body === undefined ? app.lastRequest().fail() : app.lastRequest().respond(body))
+    expect(page.state).toMatchObject({ placeholder: '', hintFailed: true })
+    void page.retry()
+    await app.lastRequest().respond({ code: 1, data: { money: '5.00' } })
+    expect(page.state).toMatchObject({ placeholder: '您当前可提现5.00元', hintFailed: false })
   })
 
   it('leaves an empty place in the hint for a record without money', async () => {

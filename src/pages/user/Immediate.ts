@@ -14,6 +14,8 @@ export default definePage((ctx) => {
     price: '',
     type: '',
     placeholder: '',
+    /** The available amount could not be read at the latest try: the screen says so and offers another. */
+    hintFailed: false,
     busy: false,
   })
 
@@ -21,6 +23,7 @@ export default definePage((ctx) => {
   async function loadHint() {
     const record = await loadUserRecord(ctx.api)
     state.placeholder = record ? `您当前可提现${readUser(record).money}元` : ''
+    state.hintFailed = !record
   }
 
   return {
@@ -29,6 +32,7 @@ export default definePage((ctx) => {
       state.type = 'alipay'
       await loadHint()
     },
+    retry: () => loadHint(),
     bindPickerChange(index: number) {
       state.month = index
     },
