@@ -225,6 +225,18 @@ describe('the network notice', () => {
     }
   })
 
+  it("names the personal centre's profile block while the record it shows has not come", async () => {
+    await s.page.route('**/api/**', (r) => r.abort('internetdisconnected'))
+    try {
+      await s.openAs(s.settings.demoPromoter, 'pages/user/user')
+      await s.front().getByRole('button', { name: '余额加载失败，重试' }).waitFor({ state: 'visible' })
+      await s.front().getByRole('button', { name: '个人信息' }).click()
+      await expect.poll(() => s.front().getAttribute('data-route')).toBe('pages/user/ziliao')
+    } finally {
+      await s.page.unroute('**/api/**')
+    }
+  })
+
   it('says that the amount to withdraw could not be read, and hints it after 重试', async () => {
     await s.page.route('**/api/**', (r) => r.abort('internetdisconnected'))
     try {
