@@ -160,9 +160,11 @@ describe('without a network', () => {
     await notice().waitFor({ state: 'visible' })
     const list = s.front()
     expect(await list.getAttribute('data-route')).toBe('pages/user/list')
-    // The lost first page leaves the footer as it was, now a button that asks again.
-    const footer = list.getByRole('button', { name: /上拉显示更多/ })
+    // The lost first page leaves the list as it was, with a footer that says so and asks again; nothing goes on
+    // turning as if it were still loading.
+    const footer = list.getByRole('button', { name: '加载失败，点击重试' })
     await footer.waitFor({ state: 'visible' })
+    await expect.poll(() => list.locator('.title-bar__loading').count()).toBe(0)
     await s.screenshot('field-offline-notice')
     await footer.click()
     await expect.poll(() => footer.isVisible()).toBe(true)

@@ -132,16 +132,20 @@ describe('paged list', () => {
     expect(app.lastRequest().path).toBe('saleman/user/getShop?page=2&limit=10')
   })
 
-  it('keeps the footer loading after a failed further page and the indicator after a failed first page', async () => {
+  it('ends the indicator and a pull-down refresh when a load is lost, and keeps the footer at its state', async () => {
     const page = app.open(listScreen(), 'pages/user/list')
     await app.lastRequest().fail()
-    expect(app.loading(page)).toBe(true)
+    expect(app.loading(page)).toBe(false)
+    void page.onPullDownRefresh()
+    const stopped = app.refreshStops(page)
+    await app.lastRequest().fail()
+    expect([app.loading(page), app.refreshStops(page)]).toEqual([false, stopped + 1])
     void page.onPullDownRefresh()
     await app.lastRequest().respond(pageReply(records(1, 10)))
     page.onReachBottom()
     await vi.advanceTimersByTimeAsync(1000)
     await app.lastRequest().fail()
-    expect(footer(page.state)).toBe('正在加载...')
+    expect([footer(page.state), app.loading(page)]).toEqual(['正在加载...', false])
   })
 
   it('asks a lost page again on a tap on the footer, and nothing when no load was lost', async () => {

@@ -71,9 +71,14 @@ export function createPagedList<H extends ListHost = ListHost>(
     page.ctx.showLoading()
     if (loginCheck) page.ctx.isLogin()
   }
-  // The list stays as the failure left it (the spinner up, the footer as it was); only the tap to retry is new.
+  // The list stays as the failure left it; nothing is loading any more, so neither the title bar's spinner nor a
+  // pull-down refresh goes on turning, and the footer offers the lost load again.
   const lost = (page: ListPage<H>, load: 'first' | 'more', mine: () => boolean) => (error: unknown): never => {
-    if (error instanceof TransportError && mine()) page.state.failedLoad = load
+    if (error instanceof TransportError && mine()) {
+      page.state.failedLoad = load
+      page.ctx.hideLoading()
+      page.ctx.stopPullDownRefresh()
+    }
     throw error
   }
 
