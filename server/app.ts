@@ -4,8 +4,10 @@ import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import type { Server } from 'node:http'
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
+import type { Settings } from './settings.ts'
 import { availabilityOf, pendingMigrations } from './db/index.ts'
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts'
 import { SIMULATED_WARNING } from './gateway.ts'
@@ -114,6 +116,8 @@ export interface Lifecycle {
   stopping: boolean
 }
 
+type Availability = ReturnType<typeof availabilityOf>
+
 /** Compiles the routes' reply schemas in place of Fastify's serializer: for the test that holds replies to them. */
 export type ReplyCompiler = Parameters<FastifyInstance['setSerializerCompiler']>[0]
 
@@ -125,10 +129,39 @@ export async function buildApp(
   replyCompiler?: ReplyCompiler,
 ): Promise<FastifyInstance> {
   const { settings } = ctx
+  const app = Fastify(serverOptions(settings, logStream))
+
+  acceptForms(app)
+  if (replyCompiler) app.setSerializerCompiler(replyCompiler)
+  guardConnections(app.server, settings)
+  replyHooks(app, ctx, appDir, lifecycle)
+
+  const availability = availabilityOf(ctx.db)
+  availability?.logTo(app.log)
+  failureReplies(app, availability)
+
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(ctx.db, ctx.now),
+    errorResponseBuilder: () => new Refusal(STATUS_TEXT[429]!, 429, 2),
+  })
+
+  for (const { prefix, plugin } of ROUTE_FAMILIES) await app.register(plugin, { prefix, ctx })
+  await app.register(consoleRoutes, { prefix: '/api/admin', ctx })
+
+  await app.register(paymentNotifications, { ctx })
+
+  serviceRoutes(app, ctx, lifecycle, availability)
+  await staticFiles(app, ctx, appDir)
+  return app
+}
+
+/** Time limits, request ids, replies to requests no route sees, and a log that keeps secrets out. */
+function serverOptions(settings: Settings, logStream: Writable | undefined): FastifyHttpOptions<Server> {
   // A request must arrive whole in this time, so a body dribbled in byte by byte cannot hold a connection open;
   // its headers sooner (a connection that sends nothing is closed then too), and an idle one after its own time.
   const requestTimeout = settings.requestTimeoutSeconds * 1000
-  const app = Fastify({
+  return {
     bodyLimit: 64 * 1024,
     requestTimeout,
     keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
@@ -170,12 +203,14 @@ export async function buildApp(
         res: (reply) => ({ statusCode: reply.statusCode, code: reply.raw && envelopeCodes.get(reply.raw) }),
       },
     },
-  })
+  }
+}
 
-  acceptForms(app)
-  if (replyCompiler) app.setSerializerCompiler(replyCompiler)
-  guardConnections(app.server, settings)
-
+/**
+ * On every reply: the headers of all replies and a document's own, the envelope's code for the request's log
+ * line and metrics, and once the server stops, the end of its connection.
+ */
+function replyHooks(app: FastifyInstance, ctx: AppContext, appDir: string, lifecycle: Lifecycle) {
   // Once the server stops, the replies still in flight close their connections: a keep-alive connection would
   // otherwise hold the stop up until it times out.
   app.addHook('preClose', (done) => {
@@ -201,9 +236,10 @@ export async function buildApp(
     done(null, payload)
   })
   ctx.metrics.watch(app, (raw) => envelopeCodes.get(raw))
+}
 
-  const availability = availabilityOf(ctx.db)
-  availability?.logTo(app.log)
+/** A failure's reply: always the envelope, with a text for the user and the status it has. */
+function failureReplies(app: FastifyInstance, availability: Availability) {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     // A database that is gone, or that dropped this request's connection, is a wait, not a fault: logged once
     // per outage (PostgreSQL) rather than per request.
@@ -224,21 +260,15 @@ export async function buildApp(
     return reply.status(status).send(refuse(STATUS_TEXT[status] ?? BUSY, status === 429 ? 2 : 0))
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(STATUS_TEXT[404]!)))
+}
 
-  await app.register(rateLimit, {
-    global: false,
-    store: databaseRateLimitStore(ctx.db, ctx.now),
-    errorResponseBuilder: () => new Refusal(STATUS_TEXT[429]!, 429, 2),
-  })
-
-  for (const { prefix, plugin } of ROUTE_FAMILIES) await app.register(plugin, { prefix, ctx })
-  await app.register(consoleRoutes, { prefix: '/api/admin', ctx })
-
-  await app.register(paymentNotifications, { ctx })
-
+/** /health for a load balancer, /config.json for the app. */
+function serviceRoutes(
+  app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycle, availability: Availability,
+) {
   // For a load balancer: 200 while this instance can serve, 503 when its database is unreachable or behind, and
   // from the moment it is told to stop. A production server that charges nobody says so.
-  const warning = ctx.gateway.kind === 'simulated' && !settings.demo ? { warning: SIMULATED_WARNING } : {}
+  const warning = ctx.gateway.kind === 'simulated' && !ctx.settings.demo ? { warning: SIMULATED_WARNING } : {}
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store')
     if (lifecycle.stopping) return reply.status(503).send({ status: 'stopping' })
@@ -259,7 +289,11 @@ export async function buildApp(
     reply.header('cache-control', 'no-cache')
     return { apiUrl: `${base}/api/`, fileUrl: base, imageHostUrl: base }
   })
+}
 
+/** Uploaded pictures, the built console at /admin/ and the built app at /. */
+async function staticFiles(app: FastifyInstance, ctx: AppContext, appDir: string) {
+  const { settings } = ctx
   makeFolders(settings.uploadDir)
   if (settings.uploadStore === 'database') servePictures(app, ctx.pictures)
   else {
@@ -309,5 +343,4 @@ export async function buildApp(
       },
     })
   }
-  return app
 }
