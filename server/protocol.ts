@@ -1,6 +1,9 @@
 // The server side of the protocol table: each endpoint's route address, request schema and reply schema, and a
 // type provider that gives the handlers their request types from that schema.
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifyTypeProvider, HookHandlerDoneFunction } from 'fastify'
+import type {
+  FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifyTypeProvider,
+  HookHandlerDoneFunction, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault,
+} from 'fastify'
 import { Refusal, type Envelope } from './http.ts'
 import { FORM, MULTIPART, type Endpoint, type Shape, type ValueOf } from '../src/common/protocol.ts'
 
@@ -44,6 +47,11 @@ export interface TextFieldsProvider extends FastifyTypeProvider {
   validator: this['schema'] extends { type: 'object'; properties: infer P } ? { [K in keyof P]?: string } : unknown
   serializer: this['schema'] extends { readonly [SHAPE]?: infer S } ? Envelope<ValueOf<S> | null> | string : unknown
 }
+
+/** A route family's scope, typed by the provider above (`plugin.withTypeProvider<TextFieldsProvider>()`). */
+export type TextFieldsApp = FastifyInstance<
+  RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TextFieldsProvider
+>
 
 export function requestSchema<E extends Endpoint>(endpoint: E): RequestSchema<E> {
   if (endpoint.fields.length === 0) return {} as RequestSchema<E>

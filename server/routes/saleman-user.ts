@@ -12,7 +12,7 @@ import { countAttempt, refundAttempt } from '../repos/attempts.ts'
 import { creditCommission, listCommissions, promoterSummary } from '../repos/earnings.ts'
 import { createStore, listStores } from '../repos/stores.ts'
 import { listWithdrawals, requestWithdrawal } from '../repos/withdrawals.ts'
-import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
+import { endpointRoute, type TextFieldsApp, type TextFieldsProvider } from '../protocol.ts'
 import { EMAIL, endpoints, MOBILE, shopFields, type ShopApplication } from '../../src/common/protocol.ts'
 
 const DAY = 86_400_000
@@ -24,8 +24,25 @@ const COMMISSION_LIST_SIZE = 100
 /** The promoter's own account: earnings, withdrawals, merchant applications and stores. */
 export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = plugin.withTypeProvider<TextFieldsProvider>()
-  const { db, settings } = ctx
   requireKinds(app, ctx, ['promoter'])
+  accountReads(app, ctx)
+  // Multipart adds a hook to every request of its scope; only the routes that take a body need it.
+  await app.register(async (plugin) => {
+    const app = plugin.withTypeProvider<TextFieldsProvider>()
+    await app.register(multipart, {
+      // One byte over the cap, so that an oversize file shows by its length and never passes cut to the cap.
+      limits: { fileSize: ctx.settings.uploadMaxBytes + 1, files: 1, fields: 5, parts: 6 },
+      throwFileSizeLimit: false,
+    })
+    accountChanges(app, ctx)
+    uploadRoute(app, ctx)
+    applicationRoute(app, ctx)
+  })
+}
+
+/** The personal centre's figures, the commissions, the withdrawals and the stores. */
+function accountReads(app: TextFieldsApp, ctx: AppContext) {
+  const { db, settings } = ctx
   const time = (at: number) => formatTime(at, settings.timeZone)
 
   // The two first figures of the personal centre, kept as sent while the database is unchanged and the day
@@ -96,99 +113,101 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
       reason: row.status === 4 ? row.review_reason : '',
     })))
   } })
+}
 
+/** Commissions credited, the profile saved, a withdrawal asked for. */
+function accountChanges(app: TextFieldsApp, ctx: AppContext) {
+  const { db, settings } = ctx
+
+  app.route({ ...endpointRoute(app, endpoints.autoCommission), handler: async (request) => {
+    const credited = await creditCommission(db, principalOf(request).accountId, settings.commissionRate, ctx.now())
+    return ok({ money: formatFen(credited) }, credited > 0 ? '佣金已到账' : '暂无新的佣金')
+  } })
+
+  app.route({ ...endpointRoute(app, endpoints.editUserInfo), handler: async (request) => {
+    const { name = '', alipay = '' } = request.body ?? {}
+    if (!name || !alipay.trim()) return refuse('请输入完整信息')
+    await updateProfile(db, principalOf(request).accountId, name, alipay)
+    return ok(null, '保存成功')
+  } })
+
+  app.route({ ...endpointRoute(app, endpoints.addCash), handler: async (request) => {
+    const { total, type } = request.body ?? {}
+    const priceFen = parseYuan(total)
+    if (priceFen === undefined) return refuse('请输入正确的提现金额')
+    if (type !== 'alipay') return refuse('暂只支持提现到支付宝')
+    if (priceFen < settings.withdrawalMinFen) return refuse(`单笔提现金额不能低于${formatFen(settings.withdrawalMinFen)}元`)
+    const { accountId } = principalOf(request)
+    const account = await findAccount(db, accountId)
+    if (!account?.alipay.trim()) return refuse('请先在个人信息中填写支付宝账号')
+    const accepted = await requestWithdrawal(db, {
+      promoterId: accountId,
+      priceFen,
+      chargeFen: shareOf(priceFen, settings.withdrawalFeeRate),
+      type,
+      account: account.alipay,
+    }, ctx.now())
+    return accepted ? ok(null, '提现申请已提交') : refuse('可提现余额不足')
+  } })
+}
+
+/** A picture for an application: counted per minute and per day, checked, and drawn anew before it is kept. */
+function uploadRoute(app: TextFieldsApp, ctx: AppContext) {
+  const { db, settings } = ctx
   const uploadRate = { max: settings.uploadMaxPerMinute, windowMs: 60_000 }
   const uploadQuota = { max: settings.uploadQuotaBytesPerDay, windowMs: DAY }
 
-  // Multipart adds a hook to every request of its scope; only the routes that take a body need it.
-  await app.register(async (plugin) => {
-    const app = plugin.withTypeProvider<TextFieldsProvider>()
-    await app.register(multipart, {
-      // One byte over the cap, so that an oversize file shows by its length and never passes cut to the cap.
-      limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 5, parts: 6 },
-      throwFileSizeLimit: false,
-    })
+  app.route({ ...endpointRoute(app, endpoints.upload), handler: async (request, reply) => {
+    const account = String(principalOf(request).accountId)
+    if (!(await countAttempt(db, 'upload', account, uploadRate, ctx.now()))) {
+      return reply.status(429).send(refuse('上传过于频繁，请稍后再试'))
+    }
+    const tooLarge = () => reply.status(413).header('connection', 'close').send(refuse('上传的内容过大'))
+    // A body much larger than the cap is refused before it is read.
+    if (Number(request.headers['content-length']) > settings.uploadMaxBytes + MULTIPART_OVERHEAD) return tooLarge()
+    // A body that is not well-formed multipart (no boundary, a part cut short) is the client's mistake.
+    let part
+    let bytes
+    try {
+      part = await request.file()
+      if (!part || part.fieldname !== 'image') return refuse('请选择图片')
+      bytes = await part.toBuffer()
+    } catch (error) {
+      if ((error as FastifyError).statusCode === 413) throw error
+      return reply.status(400).send(refuse('上传的内容不完整，请重新上传'))
+    }
+    if (part.file.truncated || bytes.length > settings.uploadMaxBytes) return tooLarge()
+    const type = await checkUpload(bytes)
+    if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
+    if (!(await countAttempt(db, 'upload-bytes', account, uploadQuota, ctx.now(), bytes.length))) {
+      await refundAttempt(db, 'upload-bytes', account, bytes.length)
+      return reply.status(429).send(refuse('今日上传已达上限，请明天再试'))
+    }
+    try {
+      const picture = await redrawPicture(bytes, type)
+      ctx.metrics.uploaded(bytes.length, picture.length)
+      return ok(await ctx.pictures.save(picture, type, ctx.now()), '上传成功')
+    } catch (error) {
+      await refundAttempt(db, 'upload-bytes', account, bytes.length)
+      throw error
+    }
+  } })
+}
 
-    app.route({ ...endpointRoute(app, endpoints.autoCommission), handler: async (request) => {
-      const credited = await creditCommission(db, principalOf(request).accountId, settings.commissionRate, ctx.now())
-      return ok({ money: formatFen(credited) }, credited > 0 ? '佣金已到账' : '暂无新的佣金')
-    } })
-
-    app.route({ ...endpointRoute(app, endpoints.editUserInfo), handler: async (request) => {
-      const { name = '', alipay = '' } = request.body ?? {}
-      if (!name || !alipay.trim()) return refuse('请输入完整信息')
-      await updateProfile(db, principalOf(request).accountId, name, alipay)
-      return ok(null, '保存成功')
-    } })
-
-    app.route({ ...endpointRoute(app, endpoints.addCash), handler: async (request) => {
-      const { total, type } = request.body ?? {}
-      const priceFen = parseYuan(total)
-      if (priceFen === undefined) return refuse('请输入正确的提现金额')
-      if (type !== 'alipay') return refuse('暂只支持提现到支付宝')
-      if (priceFen < settings.withdrawalMinFen) return refuse(`单笔提现金额不能低于${formatFen(settings.withdrawalMinFen)}元`)
-      const { accountId } = principalOf(request)
-      const account = await findAccount(db, accountId)
-      if (!account?.alipay.trim()) return refuse('请先在个人信息中填写支付宝账号')
-      const accepted = await requestWithdrawal(db, {
-        promoterId: accountId,
-        priceFen,
-        chargeFen: shareOf(priceFen, settings.withdrawalFeeRate),
-        type,
-        account: account.alipay,
-      }, ctx.now())
-      return accepted ? ok(null, '提现申请已提交') : refuse('可提现余额不足')
-    } })
-
-    app.route({ ...endpointRoute(app, endpoints.upload), handler: async (request, reply) => {
-      const account = String(principalOf(request).accountId)
-      if (!(await countAttempt(db, 'upload', account, uploadRate, ctx.now()))) {
-        return reply.status(429).send(refuse('上传过于频繁，请稍后再试'))
-      }
-      const tooLarge = () => reply.status(413).header('connection', 'close').send(refuse('上传的内容过大'))
-      // A body much larger than the cap is refused before it is read.
-      if (Number(request.headers['content-length']) > settings.uploadMaxBytes + MULTIPART_OVERHEAD) return tooLarge()
-      // A body that is not well-formed multipart (no boundary, a part cut short) is the client's mistake.
-      let part
-      let bytes
-      try {
-        part = await request.file()
-        if (!part || part.fieldname !== 'image') return refuse('请选择图片')
-        bytes = await part.toBuffer()
-      } catch (error) {
-        if ((error as FastifyError).statusCode === 413) throw error
-        return reply.status(400).send(refuse('上传的内容不完整，请重新上传'))
-      }
-      if (part.file.truncated || bytes.length > settings.uploadMaxBytes) return tooLarge()
-      const type = await checkUpload(bytes)
-      if (!type) return refuse('只能上传JPG、PNG、GIF或WebP图片')
-      if (!(await countAttempt(db, 'upload-bytes', account, uploadQuota, ctx.now(), bytes.length))) {
-        await refundAttempt(db, 'upload-bytes', account, bytes.length)
-        return reply.status(429).send(refuse('今日上传已达上限，请明天再试'))
-      }
-      try {
-        const picture = await redrawPicture(bytes, type)
-        ctx.metrics.uploaded(bytes.length, picture.length)
-        return ok(await ctx.pictures.save(picture, type, ctx.now()), '上传成功')
-      } catch (error) {
-        await refundAttempt(db, 'upload-bytes', account, bytes.length)
-        throw error
-      }
-    } })
-
-    app.route({ ...endpointRoute(app, endpoints.addShop), handler: async (request) => {
-      const body = request.body ?? {}
-      const application = Object.fromEntries(shopFields.map(({ name }) => [name, body[name] ?? ''])) as ShopApplication
-      const missing = shopFields.find(({ name }) => application[name] === '')
-      if (missing) return refuse(missing.required)
-      for (const [field, text] of [['shop_doorway_image', '请重新上传门头照'], ['shop_license_image', '请重新上传证件']] as const) {
-        const path = application[field]
-        if (!UPLOADED_PATH.test(path) || !(await ctx.pictures.exists(path))) return refuse(text)
-      }
-      if (!MOBILE.test(application.shop_mobile)) return refuse('手机号码有误')
-      if (!EMAIL.test(application.shop_email)) return refuse('邮箱有误')
-      await createStore(db, principalOf(request).accountId, application, 2, ctx.now())
-      return ok(null, '申请已提交，请等待审核')
-    } })
-  })
+/** A merchant application, whose two pictures must be uploads that are kept. */
+function applicationRoute(app: TextFieldsApp, ctx: AppContext) {
+  app.route({ ...endpointRoute(app, endpoints.addShop), handler: async (request) => {
+    const body = request.body ?? {}
+    const application = Object.fromEntries(shopFields.map(({ name }) => [name, body[name] ?? ''])) as ShopApplication
+    const missing = shopFields.find(({ name }) => application[name] === '')
+    if (missing) return refuse(missing.required)
+    for (const [field, text] of [['shop_doorway_image', '请重新上传门头照'], ['shop_license_image', '请重新上传证件']] as const) {
+      const path = application[field]
+      if (!UPLOADED_PATH.test(path) || !(await ctx.pictures.exists(path))) return refuse(text)
+    }
+    if (!MOBILE.test(application.shop_mobile)) return refuse('手机号码有误')
+    if (!EMAIL.test(application.shop_email)) return refuse('邮箱有误')
+    await createStore(ctx.db, principalOf(request).accountId, application, 2, ctx.now())
+    return ok(null, '申请已提交，请等待审核')
+  } })
 }
