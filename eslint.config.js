@@ -58,6 +58,12 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // A function reads on its own: one longer than this wants its parts named. Tests, tables of cases, are exempt.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 140, skipBlankLines: true, skipComments: true }] },
+  },
   // The layers: common/ knows nothing of the shell or the screens; the shell and the platform know nothing of the app.
   {
     files: ['src/common/**'],
