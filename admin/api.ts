@@ -1,6 +1,6 @@
 // Calls of the console's table, over the same origin: the session cookie goes by itself, the CSRF token with
 // every change. Every failure, also a reply that is not the expected envelope, becomes one message to show.
-import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName } from './protocol.ts'
+import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName, type ConsoleReply } from './protocol.ts'
 
 export class ApiError extends Error {
   constructor(message: string, readonly status: number) {
@@ -29,10 +29,11 @@ export function addressOf(name: ConsoleEndpointName, fields: Fields = {}): strin
   return `/api/${consoleEndpoints[name].path}${q ? `?${q}` : ''}`
 }
 
-export async function call<T = unknown>(
-  name: ConsoleEndpointName,
+/** A call and its `data` as the table declares it: what the server sends (a reply of other forms is refused). */
+export async function call<N extends ConsoleEndpointName>(
+  name: N,
   fields: Fields = {},
-): Promise<{ data: T; msg: string }> {
+): Promise<{ data: ConsoleReply<N>; msg: string }> {
   const endpoint = consoleEndpoints[name]
   let response: Response
   try {
@@ -56,5 +57,5 @@ export async function call<T = unknown>(
   const msg = typeof reply?.msg === 'string' ? reply.msg : ''
   if (response.status === 401 && name !== 'signIn') signedOut()
   if (Number(reply?.code) !== 1) throw new ApiError(msg || `操作失败（${response.status}）`, response.status)
-  return { data: reply.data as T, msg }
+  return { data: reply.data as ConsoleReply<N>, msg }
 }

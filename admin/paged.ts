@@ -1,13 +1,13 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import { call, type Fields } from './api.ts'
-import type { ConsoleEndpointName } from './protocol.ts'
+import type { ConsolePaged, ConsoleReply, ConsoleRow } from './protocol.ts'
 
 /** A list read page by page from the server with the filters given; the reply's other members stay in `reply`. */
-export function usePaged<Row, Extra = object>(name: ConsoleEndpointName, filters: Fields, limit = 20) {
+export function usePaged<N extends ConsolePaged>(name: N, filters: Fields, limit = 20) {
   const state = reactive({ page: 1, limit, total: 0, loading: false })
-  const rows = shallowRef<Row[]>([])
-  const reply = ref<(Extra & { rows: Row[]; total: number }) | null>(null)
+  const rows = shallowRef<ConsoleRow<N>[]>([])
+  const reply = shallowRef<ConsoleReply<N> | null>(null)
   let asked = 0
 
   async function load(page = state.page) {
@@ -15,12 +15,13 @@ export function usePaged<Row, Extra = object>(name: ConsoleEndpointName, filters
     state.loading = true
     try {
       const question = { ...filters, page, limit: state.limit }
-      const { data } = await call<Extra & { rows: Row[]; total: number }>(name, question)
+      const { data } = await call(name, question)
       // An older answer that arrives after a newer question is dropped.
       if (ticket !== asked) return
+      const found = data as { rows?: unknown; total?: unknown } | null
       state.page = page
-      rows.value = Array.isArray(data?.rows) ? data.rows : []
-      state.total = Number(data?.total) || 0
+      rows.value = Array.isArray(found?.rows) ? (found.rows as ConsoleRow<N>[]) : []
+      state.total = Number(found?.total) || 0
       reply.value = data
     } catch (error) {
       if (ticket === asked) ElMessage.error((error as Error).message)

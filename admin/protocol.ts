@@ -2,7 +2,8 @@
 // with their limits, and the roles that may call it. The console's calls and the server's request schemas and
 // role checks all come from here.
 import {
-  FORM, PASSWORD_MAX, get, list, nullable, post, record, text, type Endpoint, type Field, type Shape,
+  FORM, PASSWORD_MAX, either, get, list, nullable, post, record, shopFields, text, type Endpoint, type Field,
+  type Shape, type ValueOf,
 } from '../src/common/protocol.ts'
 
 export type Role = 'reviewer' | 'finance' | 'admin'
@@ -37,22 +38,26 @@ const change = <const F extends readonly Field[], const R extends Shape>(
   path: string, roles: readonly Role[], fields: F, reply: R,
 ) => guard(post(`admin/${path}`, false, FORM, fields, reply), roles)
 
-// Replies. A change answers its outcome in `msg`, with an empty text as `data` (or the new record's id).
-const done = 'string'
-const created = record({ id: 'number' })
-const session = record({ login: 'string', role: 'string', csrf: 'string' })
-/** Of the last 30 days, one per day. */
-const perDay = list(record({ count: 'number', sumFen: 'number' }))
-const person = nullable(record({ id: 'number', mobile: 'string', name: 'string' }))
-const withdrawal = {
-  id: 'number', price: 'money', charge: 'money', status: 'string', status_text: 'string', reason: 'string',
-  transfer_ref: 'string', created: 'string', settled: 'string',
-} as const
-
 export const STORE_STATES = ['1', '2', '3', '4'] as const
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
 export const PAYMENT_STATES = ['pending', 'paid', 'failed'] as const
 export const ACCOUNT_KINDS = ['promoter', 'shop', 'cashier'] as const
+
+// Replies. A change answers its outcome in `msg`, with an empty text as `data` (or the new record's id).
+const done = 'string'
+const created = record({ id: 'number' })
+const session = record({ login: 'string', role: either(ROLES), csrf: 'string' })
+/** Of the last 30 days, one per day. */
+const perDay = list(record({ count: 'number', sumFen: 'number' }))
+const person = nullable(record({ id: 'number', mobile: 'string', name: 'string' }))
+/** A merchant application's fields as filed: all texts, in the app's order, which is the order they are kept in. */
+const filed = Object.fromEntries(shopFields.map(({ name }) => [name, 'string'])) as
+  { readonly [F in (typeof shopFields)[number] as F['name']]: 'string' }
+/** A withdrawal in an account's ledger. */
+const ledgerWithdrawal = {
+  id: 'number', price: 'money', charge: 'money', status: either(WITHDRAWAL_STATES), status_text: 'string',
+  reason: 'string', transfer_ref: 'string', created: 'string', settled: 'string',
+} as const
 
 const withdrawalFilter = [
   choice('status', WITHDRAWAL_STATES), text('promoter', 32), day('from'), day('to'),
@@ -82,10 +87,7 @@ export const consoleEndpoints = {
   // The store's record as kept (times in epoch ms), its times as shown, its promoter and owner, and the other
   // applications of its mobile.
   application: read('applications/detail', REVIEW, [id()], record({
-    id: 'number', promoter_id: 'number', shop_doorway_image: 'string', shop_license_image: 'string',
-    shop_name: 'string', shop_short_name: 'string', shop_username: 'string', shop_email: 'string',
-    shop_mobile: 'string', shop_alipay: 'string', province: 'string', city: 'string', area: 'string',
-    address: 'string', status: 'number', created_at: 'number', review_reason: 'string',
+    id: 'number', promoter_id: 'number', ...filed, status: 'number', created_at: 'number', review_reason: 'string',
     reviewed_at: nullable('number'),
     status_text: 'string', created: 'string', reviewed: 'string', promoter: person, owner: person,
     earlier: list(record({
@@ -102,7 +104,8 @@ export const consoleEndpoints = {
     total: 'number', price: 'money', charge: 'money', pay_out: 'money',
     rows: list(record({
       id: 'number', promoter_id: 'number', name: 'string', mobile: 'string', type: 'string', account: 'string',
-      price: 'money', charge: 'money', pay_out: 'money', status: 'string', status_text: 'string', reason: 'string',
+      price: 'money', charge: 'money', pay_out: 'money', status: either(WITHDRAWAL_STATES), status_text: 'string',
+      reason: 'string',
       transfer_ref: 'string', created: 'string', settled: 'string',
     })),
   })),
@@ -116,7 +119,8 @@ export const consoleEndpoints = {
   ], record({
     total: 'number', price: 'money',
     rows: list(record({
-      id: 'number', store_id: 'number', shop_name: 'string', price: 'money', remark: 'string', status: 'string',
+      id: 'number', store_id: 'number', shop_name: 'string', price: 'money', remark: 'string',
+      status: either(PAYMENT_STATES),
       status_text: 'string', gateway_ref: 'string', created: 'string',
     })),
     per_store: list(record({ store_id: 'number', shop_name: 'string', count: 'number', price: 'money' })),
@@ -128,19 +132,19 @@ export const consoleEndpoints = {
   accounts: read('accounts/list', ADMIN, [choice('kind', ACCOUNT_KINDS), text('q', 32), ...paging], record({
     total: 'number',
     rows: list(record({
-      id: 'number', kind: 'string', kind_text: 'string', mobile: 'string', name: 'string', shop_name: 'string',
+      id: 'number', kind: either(ACCOUNT_KINDS), kind_text: 'string', mobile: 'string', name: 'string', shop_name: 'string',
       money: 'money', disabled: 'boolean', created: 'string',
     })),
   })),
   // An account with its ledger: the balance as credits − withdrawals + returns beside the balance kept.
   account: read('accounts/detail', ADMIN, [id()], record({
-    id: 'number', kind: 'string', kind_text: 'string', mobile: 'string', name: 'string', alipay: 'string',
+    id: 'number', kind: either(ACCOUNT_KINDS), kind_text: 'string', mobile: 'string', name: 'string', alipay: 'string',
     shop_name: 'string', disabled: 'boolean', created: 'string', sessions: 'number', balance: 'money',
     credits: 'money', withdrawn: 'money', returned: 'money', ledger_balance: 'money',
     commissions: list(record({
       id: 'number', order_num: 'number', order_price: 'money', money: 'money', created: 'string',
     })),
-    withdrawals: list(record(withdrawal)),
+    withdrawals: list(record(ledgerWithdrawal)),
   })),
   disableAccount: change('accounts/disable', ADMIN, [id()], done),
   enableAccount: change('accounts/enable', ADMIN, [id()], done),
@@ -151,7 +155,7 @@ export const consoleEndpoints = {
   ], created),
 
   operators: read('operators/list', ADMIN, [], record({
-    rows: list(record({ id: 'number', login: 'string', role: 'string', disabled: 'boolean', created: 'string' })),
+    rows: list(record({ id: 'number', login: 'string', role: either(ROLES), disabled: 'boolean', created: 'string' })),
   })),
   createOperator: change('operators/create', ADMIN, [
     text('login', 32), choice('role', ROLES), text('password', PASSWORD_MAX),
@@ -172,3 +176,13 @@ export const consoleEndpoints = {
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
 export type ConsoleEndpoint = (typeof consoleEndpoints)[ConsoleEndpointName]
+
+/** `data` of an endpoint's successful reply, as the table declares it. */
+export type ConsoleReply<N extends ConsoleEndpointName> = ValueOf<(typeof consoleEndpoints)[N]['reply']>
+/** The lists read page by page: a `total` and a page of `rows`. */
+export type ConsolePaged = {
+  [N in ConsoleEndpointName]: ConsoleReply<N> extends { total: number; rows: readonly unknown[] } ? N : never
+}[ConsoleEndpointName]
+/** A record of a list's `rows`. */
+export type ConsoleRow<N extends ConsoleEndpointName> =
+  ConsoleReply<N> extends { rows: readonly (infer R)[] } ? R : never

@@ -68,6 +68,7 @@ type JsonSchema = Record<string, unknown>
 function schemaOf(shape: Shape): JsonSchema {
   if (typeof shape === 'string') return { type: shape === 'money' ? 'string' : shape }
   if ('nullable' in shape) return { ...schemaOf(shape.nullable), nullable: true }
+  if ('either' in shape) return { type: 'string' }
   if ('list' in shape) return { type: 'array', items: schemaOf(shape.list) }
   if ('record' in shape) {
     return { type: 'object', properties: Object.fromEntries(Object.entries(shape.record).map(([name, field]) => [name, schemaOf(field)])) }

@@ -11,7 +11,7 @@ import { COMMAND_LINE } from './repos/audit.ts'
 import { createOperator } from './repos/operations.ts'
 import { consoleClient, PICTURES, testServer, type TestServer } from './testing.ts'
 import { consoleEndpoints, type ConsoleEndpointName } from '../admin/protocol.ts'
-import { endpointList, endpoints, list, nullable, record, type Endpoint, type Shape } from '../src/common/protocol.ts'
+import { either, endpointList, endpoints, list, nullable, record, type Endpoint, type Shape } from '../src/common/protocol.ts'
 
 const MONEY = /^-?\d+\.\d{2}$/
 
@@ -34,6 +34,10 @@ function check(value: unknown, shape: Shape, at: string, reached: Set<string>): 
     return fits ? [] : [`${at}: ${JSON.stringify(value)} (${kindOf(value)}) where the table has ${shape}`]
   }
   if ('nullable' in shape) return value === null ? [] : check(value, shape.nullable, at, reached)
+  if ('either' in shape) {
+    if (typeof value === 'string' && shape.either.includes(value)) return []
+    return [`${at}: ${JSON.stringify(value)} where the table has one of ${shape.either.join(', ')}`]
+  }
   if ('list' in shape) {
     if (!Array.isArray(value)) return [`${at}: ${kindOf(value)} where the table has a list`]
     return value.flatMap((item) => check(item, shape.list, `${at}[]`, reached))
@@ -59,6 +63,7 @@ function check(value: unknown, shape: Shape, at: string, reached: Set<string>): 
 function places(shape: Shape, at: string): string[] {
   if (typeof shape === 'string') return [at]
   if ('nullable' in shape) return [at, ...places(shape.nullable, at).slice(1)]
+  if ('either' in shape) return [at]
   if ('list' in shape) return [at, ...places(shape.list, `${at}[]`)]
   if ('record' in shape) return [at, ...Object.entries(shape.record).flatMap(([name, field]) => places(field, `${at}.${name}`))]
   return [at, ...shape.oneOf.flatMap((one, i) => places(one, `${at}<${i}>`))]
@@ -104,20 +109,21 @@ function envelopeFaults(name: string, reply: Shape, envelope: unknown, reached: 
 
 describe('the checks of a reply', () => {
   const shape = record({
-    name: 'string', money: 'money', count: 'number',
+    name: 'string', money: 'money', count: 'number', state: either(['open', 'shut']),
     rows: list(record({ id: 'number' })), found: nullable(record({ at: 'string' })),
   })
-  const good = { name: '张三', money: '-0.05', count: 2, rows: [{ id: 1 }], found: null }
+  const good = { name: '张三', money: '-0.05', count: 2, state: 'open', rows: [{ id: 1 }], found: null }
   it.each<[string, unknown]>([
     ['a field more', { ...good, extra: '' }],
-    ['a field less', { name: '张三', money: '1.00', count: 2, rows: [] }],
-    ['fields in another order', { money: '1.00', name: '张三', count: 2, rows: [], found: null }],
+    ['a field less', { name: '张三', money: '1.00', count: 2, state: 'open', rows: [] }],
+    ['fields in another order', { money: '1.00', name: '张三', count: 2, state: 'open', rows: [], found: null }],
     ['a number sent as text', { ...good, count: '2' }],
     ['a text sent as a number', { ...good, name: 3 }],
     ['null for a text', { ...good, name: null }],
     ['an amount without its two decimals', { ...good, money: '12.5' }],
     ['a field of a list\'s record mistyped', { ...good, rows: [{ id: 1 }, { id: '2' }] }],
     ['a nested record missing a field', { ...good, found: {} }],
+    ['a text that is none of its choices', { ...good, state: 'lost' }],
   ])('find %s', (_, value) => {
     expect(check(value, shape, 'reply', new Set())).not.toEqual([])
   })

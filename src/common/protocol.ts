@@ -29,6 +29,8 @@ export interface Field {
 export type Shape =
   | 'string' | 'number' | 'boolean' | 'money' | 'null'
   | { readonly nullable: Shape }
+  /** A text that is one of these. */
+  | { readonly either: readonly string[] }
   | { readonly list: Shape }
   | { readonly record: Fields }
   /** One of several records, told apart by their fields. */
@@ -36,6 +38,7 @@ export type Shape =
 export interface Fields { readonly [name: string]: Shape }
 
 export const nullable = <const S extends Shape>(shape: S) => ({ nullable: shape }) as const
+export const either = <const T extends readonly string[]>(texts: T) => ({ either: texts }) as const
 export const list = <const S extends Shape>(shape: S) => ({ list: shape }) as const
 export const record = <const F extends Fields>(fields: F) => ({ record: fields }) as const
 const oneOf = <const R extends readonly { readonly record: Fields }[]>(...records: R) => ({ oneOf: records }) as const
@@ -51,6 +54,7 @@ export type ValueOf<S> =
     : S extends 'boolean' ? boolean
     : S extends 'null' ? null
     : S extends { readonly nullable: infer I } ? ValueOf<I> | null
+    : S extends { readonly either: readonly (infer T)[] } ? T
     : S extends { readonly list: infer I } ? ValueOf<I>[]
     : S extends { readonly record: infer F } ? { [K in keyof F]: ValueOf<F[K]> }
     : S extends { readonly oneOf: readonly (infer R)[] } ? ValueOf<R>
