@@ -71,7 +71,8 @@ describe('one request at a time', () => {
     expect(app.sent(screen.endpoint)).toHaveLength(1)
     expect(page.state.busy).toBe(true)
     await end(app.sent(screen.endpoint)[0]!)
-    expect(page.state.busy).toBe(false)
+    // A lost payment keeps its screen busy: it goes on to ask what became of it.
+    expect(page.state.busy).toBe(lost && screen.asksAfterLoss === true)
     screen.ready(page)
     void send()
     expect(app.sent(screen.endpoint)).toHaveLength(lost && screen.asksAfterLoss ? 1 : 2)
