@@ -3,6 +3,8 @@
 //   calibration pages built here (Vue alone; Vue with Vant's tab bar): a cold open (fresh browser context) each
 //   run, every page in turn; largest contentful paint, the main control laid out (time to selector) and live
 //   (the app mounted), layout shift, and the bytes on the wire until each;
+// - BENCH_COMPARE=name=dir,…: other builds of the app beside dist/, each served by a server of its own, taken in
+//   the same turns, so that a change is measured against the same moments of a busy machine;
 // - a 12-megapixel camera photo before and after the phone-side step of an upload.
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
@@ -33,8 +35,14 @@ const SCREENS: Screen[] = [
   { kind: 'signed-in', name: 'personal centre, signed in', control: '立即提现' },
 ]
 
-/** A page measured: its address under the server, its main button, whether it runs a script that says it is live. */
-interface Subject { name: string; path: string; control: string; signedIn: boolean; isStatic: boolean }
+/** A server of the bench and a promoter's token there. */
+interface Host { url: string; token: string }
+
+/**
+ * A page measured: its server and address there, its main button, whether it runs a script that says it is
+ * live.
+ */
+interface Subject { name: string; host: Host; path: string; control: string; signedIn: boolean; isStatic: boolean }
 
 interface Profile { name: string; network?: { latency: number; downloadThroughput: number; uploadThroughput: number } }
 const PROFILES: Profile[] = [
@@ -73,6 +81,10 @@ export function staticPage(html: string, kind: FrameKind, { pictures = true } = 
   return `<!doctype html>\n${document.documentElement.outerHTML}`
 }
 
+// Said on the console once the control is live: the bench waits for that line rather than polling the page,
+// since a poll would have Playwright compile its own script in the page in the middle of the start.
+const LIVE_LINE = 'bench: live'
+
 // Runs in the page before anything else: notes when the control is laid out and, in the app, live (the app
 // has mounted: its launch hook's console line comes right after). Plain JS text: the page gets it as written.
 const watch = (control: string, isStatic: boolean) => `
@@ -94,8 +106,10 @@ const watch = (control: string, isStatic: boolean) => `
     const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(control)})
     const laidOut = !!el && el.getBoundingClientRect().height > 0
     if (laidOut && !seen.drawn) seen.drawn = performance.now()
-    if (laidOut && live) seen.control = performance.now()
-    else requestAnimationFrame(check)
+    if (laidOut && live) {
+      seen.control = performance.now()
+      log(${JSON.stringify(LIVE_LINE)})
+    } else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 `
@@ -155,16 +169,19 @@ export async function slowDown(context: BrowserContext, page: Page, profile?: Pr
   return cdp
 }
 
-async function run(browser: Browser, url: string, subject: Subject, profile: Profile, token: string): Promise<Sample> {
+async function run(browser: Browser, subject: Subject, profile: Profile): Promise<Sample> {
+  const { url, token } = subject.host
   const context = await phone(browser)
   try {
     if (subject.signedIn) await signIn(context, token)
     await context.addInitScript(watch(subject.control, subject.isStatic))
     const page = await context.newPage()
     await slowDown(context, page, profile)
+    const live = page.waitForEvent('console', { predicate: (m) => m.text() === LIVE_LINE, timeout: 30_000 })
     await page.goto(`${url}/${subject.path}`, { waitUntil: 'commit' })
-    const live = () => (window as unknown as { __seen: Sample }).__seen.control > 0
-    await page.waitForFunction(live, null, { timeout: 30_000 })
+    await live.catch((error: unknown) => {
+      throw new Error(`${subject.name} (${profile.name}) was not live in time`, { cause: error })
+    })
     // Let a last paint be reported.
     await page.waitForTimeout(300)
     return await page.evaluate(() => {
@@ -247,39 +264,56 @@ export async function benchPhone(): Promise<void> {
     await compressFile(path.join(appDir, name))
   }
   await buildCalibrations(appDir)
+  const compared = (process.env.BENCH_COMPARE ?? '').split(',').filter(Boolean).map((item) => {
+    const [name = '', from = ''] = item.split('=')
+    if (!/^[\w.-]+$/.test(name) || !from) throw new Error(`BENCH_COMPARE: "${item}" is not name=dir`)
+    return { name, from }
+  })
 
-  const server = await demoServer(dir, appDir)
-  const { url } = server
+  // A server for each build: the page's security policy names the build's own inline scripts.
+  const servers: Awaited<ReturnType<typeof demoServer>>[] = []
   const browser = await launchBrowser()
   try {
-    const token = await signInByServer(url, server.settings.demoPromoter)
-    const entry: Subject = { name: 'static entry page (no pictures)', path: 'static-entry.html', control: '登录', signedIn: false, isStatic: true }
+    const builds: { name: string; host: Host }[] = []
+    for (const [i, { name, from }] of [{ name: '', from: appDir }, ...compared].entries()) {
+      const serverDir = path.join(dir, `server-${i}`)
+      await mkdir(serverDir)
+      const server = await demoServer(serverDir, from)
+      servers.push(server)
+      const token = await signInByServer(server.url, server.settings.demoPromoter)
+      builds.push({ name, host: { url: server.url, token } })
+    }
+    const { host } = builds[0]!
+    const entry: Subject = { name: 'static entry page (no pictures)', host, path: 'static-entry.html', control: '登录', signedIn: false, isStatic: true }
     const calibrations: Subject[] = [
-      { name: 'calibration: Vue alone', path: 'calibration-vue/', control: '登录', signedIn: false, isStatic: false },
-      { name: 'calibration: Vue + Vant tab bar', path: 'calibration-tabbar/', control: '登录', signedIn: false, isStatic: false },
+      { name: 'calibration: Vue alone', host, path: 'calibration-vue/', control: '登录', signedIn: false, isStatic: false },
+      { name: 'calibration: Vue + Vant tab bar', host, path: 'calibration-tabbar/', control: '登录', signedIn: false, isStatic: false },
     ]
     const screens = SCREENS.map((screen) => ({
-      plain: { name: `${screen.name.split(',')[0]!} as a static page`, path: `static-${screen.kind}.html`, control: screen.control, signedIn: screen.kind === 'signed-in', isStatic: true },
-      app: { name: `app, ${screen.name}`, path: '', control: screen.control, signedIn: screen.kind === 'signed-in', isStatic: false },
+      plain: { name: `${screen.name.split(',')[0]!} as a static page`, host, path: `static-${screen.kind}.html`, control: screen.control, signedIn: screen.kind === 'signed-in', isStatic: true },
+      apps: builds.map((build) => ({
+        name: build.name ? `app ${build.name}, ${screen.name}` : `app, ${screen.name}`, host: build.host, path: '', control: screen.control, signedIn: screen.kind === 'signed-in', isStatic: false,
+      })),
     }))
-    const subjects = [entry, ...screens.flatMap((s) => [s.plain, s.app]), ...calibrations]
+    const subjects = [entry, ...screens.flatMap((s) => [s.plain, ...s.apps]), ...calibrations]
 
     console.log('First screens: Chromium at 390×844, a cold open each run (fresh context), every page in turn; median (range) of')
     console.log(`${RUNS} runs. TTS: the main button laid out; live: laid out and the app mounted (a tap is answered).`)
+    for (const { name, from } of compared) console.log(`  app ${name}: ${from}`)
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
       const samples = new Map<Subject, Sample[]>(subjects.map((subject) => [subject, []]))
       // Warm the server and the disk cache.
-      for (const subject of subjects) await run(browser, url, subject, profile, token)
+      for (const subject of subjects) await run(browser, subject, profile)
       for (let i = 0; i < RUNS; i++) {
-        for (const subject of subjects) samples.get(subject)!.push(await run(browser, url, subject, profile, token))
+        for (const subject of subjects) samples.get(subject)!.push(await run(browser, subject, profile))
       }
       const of = (subject: Subject, key: keyof Sample) => samples.get(subject)!.map((sample) => sample[key])
       const m = (subject: Subject, key: keyof Sample) => median(of(subject, key))
       const cell = (subject: Subject, key: keyof Sample) => `${m(subject, key).toFixed(0).padStart(5)} ms (${range(of(subject, key))})`.padEnd(22)
       const bestCalibration = Math.min(...calibrations.map((c) => m(c, 'control')))
       for (const subject of subjects) {
-        const own = screens.find((s) => s.app === subject)?.plain
+        const own = screens.find((s) => s.apps.includes(subject))?.plain
         const notes = own
           ? [
               `LCP ×${(m(subject, 'lcp') / m(own, 'lcp')).toFixed(2)} its static page`,
@@ -294,10 +328,10 @@ export async function benchPhone(): Promise<void> {
       }
     }
     console.log()
-    await benchPhoto(browser, url, token)
+    await benchPhoto(browser, host.url, host.token)
   } finally {
     await browser.close()
-    await server.close()
+    for (const server of servers) await server.close()
     await rm(dir, { recursive: true, force: true })
   }
 }
