@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { readAppSettings } from './scripts/app-settings.ts'
 import { entryFrames } from './scripts/entry-frames.ts'
 import { precompress } from './scripts/precompress.ts'
+import { pageTable } from './src/shell/config.ts'
 import { routeFileErrors } from './src/shell/routes.ts'
 
 // Vant's icon stylesheet embeds its whole icon font as base64 (~28 KB gzip). We draw our own
@@ -40,6 +41,36 @@ function routeFiles(): Plugin {
   }
 }
 
+// Vue in one file: every screen needs all of it, and one file compresses better than its three packages apart.
+// The first screens' code (the entry route's and the login screen's, with all that they and the app's entry
+// import) in one file beside it: a cold start asks for three files of code rather than seventeen, and on a phone's
+// network each wave of six requests costs a round trip. The rest of the app keeps its own files.
+function startChunks(): Plugin {
+  return {
+    name: 'start-chunks',
+    apply: 'build',
+    async config() {
+      const settings = await readAppSettings()
+      const routes = [pageTable(settings).entryRoute, settings.login.route].map((route) => route.replaceAll('/', '[\\\\/]'))
+      const start = new RegExp(`[\\\\/]src[\\\\/](${routes.join('|')})\\.(ts|vue)$|vite[\\\\/]preload-helper`)
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/, priority: 2 },
+                  { name: 'start', test: start, priority: 1 },
+                ],
+              },
+            },
+          },
+        },
+      }
+    },
+  }
+}
+
 const appPlugins = () => [
   vantIconBase(),
   vue(),
@@ -50,6 +81,7 @@ export default defineConfig({
   base: './',
   plugins: [
     routeFiles(),
+    startChunks(),
     ...appPlugins(),
     entryFrames(appPlugins),
     // The offline shell: every route's code and every picture is precached, so a launch without network
@@ -86,7 +118,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     manifest: true,
-    // Vue in one file: every screen needs all of it, and one file compresses better than its three packages apart.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } } },
   },
 })
