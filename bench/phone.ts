@@ -326,6 +326,18 @@ export async function benchPhone(): Promise<void> {
         const live = subject.isStatic ? ''.padEnd(22) : cell(subject, 'control')
         console.log(`    ${subject.name.padEnd(34)} LCP ${cell(subject, 'lcp')} TTS ${cell(subject, 'drawn')} live ${live} ${notes}`)
       }
+      // A compared build against dist/ run by run (the two were measured one after the other): the machine's
+      // swings, which move both alike, fall out of the ratio.
+      for (const screen of screens) {
+        const [base, ...others] = screen.apps
+        for (const other of base ? others : []) {
+          const paired = (key: keyof Sample) => {
+            const ratios = of(other, key).map((value, i) => value / (of(base!, key)[i] ?? value))
+            return `×${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+          }
+          console.log(`    ${other.name} ÷ ${base!.name}, run by run: LCP ${paired('lcp')}, live ${paired('control')}`)
+        }
+      }
     }
     console.log()
     await benchPhoto(browser, host.url, host.token)
