@@ -109,10 +109,11 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
     }
     const filed = now - (60 - i * 4) * DAY
     const id = await createStore(db, promoterId, application, status, filed)
-    // A refused demo store says why, as one refused in the console does.
-    if (status === 4) {
-      await db.updateTable('stores').set({ review_reason: DEMO_REFUSALS[i % DEMO_REFUSALS.length]!, reviewed_at: filed + DAY })
-        .where('id', '=', id).execute()
+    // A decided demo store was reviewed the day after it was filed, as one decided in the console carries its
+    // review time (the overview counts decisions by it); a refused one says why.
+    if (status === 1 || status === 4) {
+      const reason = status === 4 ? DEMO_REFUSALS[i % DEMO_REFUSALS.length]! : ''
+      await db.updateTable('stores').set({ review_reason: reason, reviewed_at: filed + DAY }).where('id', '=', id).execute()
     }
     storeIds.push(id)
   }

@@ -162,6 +162,23 @@ describe('applications', () => {
     expect(JSON.parse(rows[0]!.before)).toMatchObject({ review_reason: '' })
   })
 
+  it('counts in the overview each approval and refusal on the day it was made, the demo\'s decided stores too', async () => {
+    const { call } = await consoleClient(server, 'reviewer', PASSWORD)
+    const decided = await server.db().selectFrom('stores').select(['status', 'reviewed_at']).where('status', 'in', [1, 4]).execute()
+    expect(decided.filter((s) => s.reviewed_at === null)).toEqual([])
+    const sums = async () => {
+      const { approved, refused } = (await call('overview')).data as Record<'approved' | 'refused', { count: number }[]>
+      return [approved, refused].map((days) => days.reduce((n, d) => n + d.count, 0))
+    }
+    const [approved, refused] = await sums()
+    expect(approved).toBeGreaterThan(0)
+    expect(refused).toBeGreaterThan(0)
+    const [a, b] = await undecided()
+    await call('approve', { id: String(a) })
+    await call('refuse', { id: String(b), reason: '门头照片不清晰' })
+    expect(await sums()).toEqual([approved + 1, refused + 1])
+  })
+
   it('refuses with a reason that the promoter\'s store list carries', async () => {
     const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const [id] = await undecided()
