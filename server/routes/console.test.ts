@@ -168,7 +168,8 @@ describe('applications', () => {
     expect(decided.filter((s) => s.reviewed_at === null)).toEqual([])
     const sums = async () => {
       const { approved, refused } = (await call('overview')).data as Record<'approved' | 'refused', { count: number }[]>
-      return [approved, refused].map((days) => days.reduce((n, d) => n + d.count, 0))
+      const sum = (days: { count: number }[]) => days.reduce((n, d) => n + d.count, 0)
+      return [sum(approved), sum(refused)] as const
     }
     const [approved, refused] = await sums()
     expect(approved).toBeGreaterThan(0)
