@@ -98,6 +98,15 @@ function peakRss(pid: number): number {
   }
 }
 
+/** The environment and the node arguments of `npm run start:prod` ("NAME=value … node <args>"). */
+function productionStart(): { env: Record<string, string>; args: string[] } {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+  const words = scripts['start:prod']!.split(/\s+/)
+  const node = words.indexOf('node')
+  const env = Object.fromEntries(words.slice(0, node).map((word) => word.split('=') as [string, string]))
+  return { env, args: words.slice(node + 1) }
+}
+
 // HEADERS: the reply headers to send beside the body (JSON), by default only its type and length.
 const BARE_SERVER = `
 const body = process.env.BODY
@@ -226,8 +235,9 @@ export async function benchServer(): Promise<void> {
     started.push(instance)
     return instance
   }
-  // The production form: plain node on the built server (npm run build).
-  const server = (env: Record<string, string>) => start(['dist-server/main.js'], env)
+  // The production form: the built server (npm run build), run as npm run start:prod runs it.
+  const production = productionStart()
+  const server = (env: Record<string, string>) => start(production.args, { ...env, ...production.env })
   const api = ENDPOINTS.map((e) => `api/${e}`)
   const setup = (label: string, servers: Instance[][], paths: string[], token: string, against?: Setup['against']): Setup =>
     ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []), cpu: ENDPOINTS.map(() => []) })

@@ -135,3 +135,15 @@ describe.concurrent('starting a copy of the tree', () => {
     }
   }, 600_000)
 })
+
+describe('the service unit', () => {
+  it('starts the server as npm run start:prod does: the same environment before node, the same arguments', ({ expect }) => {
+    const unit = readFileSync(path.join(root, 'deploy', 'mirevo@.service'), 'utf8')
+    const { scripts } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+    const words = scripts['start:prod']!.split(/\s+/)
+    const node = words.indexOf('node')
+    const environment = [...unit.matchAll(/^Environment=(.*)$/gm)].flatMap(([, values]) => values!.split(/\s+/))
+    expect(environment.filter((word) => !word.startsWith('PORT='))).toEqual(words.slice(0, node))
+    expect(/^ExecStart=\/usr\/bin\/node (.*)$/m.exec(unit)?.[1]).toBe(words.slice(node + 1).join(' '))
+  })
+})
