@@ -131,6 +131,7 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability) }) })
   availabilities.set(db, availability)
   pools.set(db, pool)
+  directQueries.set(db, directOn(pool, availability))
   return db
 }
 
@@ -152,6 +153,27 @@ export function availabilityOf(db: Database): Availability | undefined {
 /** SQL texts sent as named statements on PostgreSQL, with their names: hot queries, see preparedQuery. */
 export const namedStatements = new Map<string, string>()
 
+/** A client of the pool; a failure to get one marks the database unreachable. */
+async function connectClient(pool: pg.Pool, availability: Availability): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect()
+  } catch (error) {
+    availability.failed(error, false)
+    throw error
+  }
+}
+
+/** A query on a client, as a named statement when it is a hot one; an answer ends an outage. */
+function send(client: pg.PoolClient, availability: Availability, text: string, values: unknown[] | undefined) {
+  const name = namedStatements.get(text)
+  const result = client.query(name ? { name, text, values } : { text, values })
+  if (!availability.down) return result
+  return result.then((answer) => {
+    availability.answered()
+    return answer
+  })
+}
+
 /**
  * The pool as Kysely uses it, sending the hot queries as named statements: the server parses each once per
  * connection, then only binds values. Only queries of fixed columns are named, since a named statement fails
@@ -160,29 +182,41 @@ export const namedStatements = new Map<string, string>()
 function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
   return {
     async connect() {
-      let client: pg.PoolClient
-      try {
-        client = await pool.connect()
-      } catch (error) {
-        availability.failed(error, false)
-        throw error
-      }
+      const client = await connectClient(pool, availability)
       return {
         query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
-          const name = namedStatements.get(text)
-          const params = values as unknown[]
-          const result = client.query(name ? { name, text, values: params } : { text, values: params })
-          if (!availability.down) return result
-          return result.then((rows) => {
-            availability.answered()
-            return rows
-          })
+          return send(client, availability, text, values as unknown[])
         }) as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => client.release(destroy),
       }
     },
     end: () => pool.end(),
+  }
+}
+
+type DirectQuery = (text: string, values: unknown[]) => Promise<unknown[]>
+
+const directQueries = new WeakMap<Database, DirectQuery>()
+
+/**
+ * For the hot queries on PostgreSQL (see preparedQuery): a compiled query run on a client of the pool straight,
+ * past Kysely's connection provider and executor, which cost as much CPU time as the pg client's own work. The
+ * same clients, named statements and outage reports as through Kysely. Undefined for SQLite and for a
+ * transaction, whose queries must run on its own connection.
+ */
+export function directQuery(db: Database): DirectQuery | undefined {
+  return directQueries.get(db)
+}
+
+function directOn(pool: pg.Pool, availability: Availability): DirectQuery {
+  return async (text, values) => {
+    const client = await connectClient(pool, availability)
+    try {
+      return (await send(client, availability, text, values)).rows
+    } finally {
+      client.release()
+    }
   }
 }
 

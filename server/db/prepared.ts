@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely'
-import { namedStatements, type Database } from './index.ts'
+import { directQuery, namedStatements, type Database } from './index.ts'
 
 interface Template {
   sql: string
@@ -34,6 +34,8 @@ export function preparedQuery<Args extends unknown[], Row>(build: (db: Database,
     }
     const { sql, slots, constants } = template
     const parameters = slots.map((slot, index) => (slot >= 0 ? args[slot] : constants[index]))
+    const direct = directQuery(db)
+    if (direct) return (await direct(sql, parameters)) as Row[]
     return (await db.executeQuery<Row>(CompiledQuery.raw(sql, parameters))).rows
   }
 }
