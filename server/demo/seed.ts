@@ -178,7 +178,8 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
       charge_fen: shareOf(each, settings.withdrawalFeeRate),
       type: 'alipay',
       account: settings.demoPromoter.mobile,
-      status: i < 2 ? 'pending' : 'paid',
+      // A paid one was paid the day after it was asked, with the transfer's reference, as the console pays.
+      ...(i < 2 ? { status: 'pending' } : { status: 'paid', transfer_ref: `DEMO-T-${i}`, settled_at: now - i * 3 * DAY }),
       created_at: now - (i * 3 + 1) * DAY,
     }).execute()
   }

@@ -162,10 +162,14 @@ describe('applications', () => {
     expect(JSON.parse(rows[0]!.before)).toMatchObject({ review_reason: '' })
   })
 
-  it('counts in the overview each approval and refusal on the day it was made, the demo\'s decided stores too', async () => {
+  it('counts in the overview each approval, refusal and payout on the day it was made, the demo\'s too', async () => {
     const { call } = await consoleClient(server, 'reviewer', PASSWORD)
     const decided = await server.db().selectFrom('stores').select(['status', 'reviewed_at']).where('status', 'in', [1, 4]).execute()
     expect(decided.filter((s) => s.reviewed_at === null)).toEqual([])
+    const paid = await server.db().selectFrom('withdrawals').select(['transfer_ref', 'settled_at']).where('status', '=', 'paid').execute()
+    expect(paid.filter((w) => w.settled_at === null || w.transfer_ref === '')).toEqual([])
+    const { paidOut } = (await call('overview')).data as { paidOut: { sumFen: number }[] }
+    expect(paidOut.some((d) => d.sumFen > 0)).toBe(true)
     const sums = async () => {
       const { approved, refused } = (await call('overview')).data as Record<'approved' | 'refused', { count: number }[]>
       const sum = (days: { count: number }[]) => days.reduce((n, d) => n + d.count, 0)
