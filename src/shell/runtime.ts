@@ -1,12 +1,13 @@
-// The running shell: the page stack, navigation over it, the app hooks and the browser history. What happens
-// to each page (its code, model and hooks) is in page-life.ts.
+// The running shell: the page stack, the app hooks and the browser history. Navigation over the stack is in
+// navigation.ts; what happens to each page (its code, model and hooks) is in page-life.ts.
 import { reactive } from 'vue'
 import type { AppConfig, Http, Platform, Uploader } from '../platform/types'
 import { pageTable, type ShellSettings } from './config'
 import { createHistorySync, type HistorySync } from './history'
-import type { Navigator, PageContext } from './page'
+import { createNavigation } from './navigation'
+import type { PageContext } from './page'
 import { createPageLife, type ShellPage } from './page-life'
-import { hashOf, launchTarget, resolveTarget, targetOfHash, type Target } from './route'
+import { hashOf, launchTarget } from './route'
 import type { LoadedRoute } from './routes'
 import * as stacks from './stack'
 
@@ -38,96 +39,11 @@ export function createShell({ platform, config, settings, loadRoute, api: buildA
 
   const stack = reactive(stacks.createStack<ShellPage>(entryRoute, makePage({ route: entryRoute, query: {} })))
   const top = () => stacks.top(stack)
-  const depth = () => stacks.depth(stack)
 
   let history: HistorySync | null = null
-  const address = () => hashOf(top())
-
-  // Above a front page that stands in for the tabs, the tabs it still reaches open as pages of their own.
-  const aboveFront = (route: string) => stack.floor > 0 && (settings.login.frontTabs ?? []).includes(route)
-
-  /** `inEntry`: the page takes the history entry the browser has just made for a typed address. */
-  function pushTarget(target: Target, inEntry = false) {
-    if (!findPage(target.route) || (isTabRoute(target.route) && !aboveFront(target.route))) return
-    const page = makePage(target, false)
-    stacks.push(stack, page)
-    if (inEntry) history?.replace(address(), depth())
-    else history?.push(address(), depth())
-    void start(page)
-  }
-
-  const nav: Navigator = {
-    push: (from, url) => pushTarget(resolveTarget(from, url)),
-    switchTab(from, url) {
-      const { route } = resolveTarget(from, url)
-      if (!isTabRoute(route)) return
-      if (aboveFront(route)) {
-        // The one page of that tab above the front page, as a switch leaves one tab in front.
-        if (depth() === 1 && top().route === route) return
-        const closed = stacks.back(stack, depth())
-        closePages(closed)
-        history?.rewind(closed.length, address(), 0)
-        pushTarget({ route, query: {} })
-        return
-      }
-      // The tab (or the front page that stands in for the tabs) in front, with nothing above it:
-      // nothing comes to the front, so no show.
-      if (depth() === 0 && (stack.floor > 0 || route === stack.activeTab)) return
-      const { closed } = stacks.switchTab(stack, route, () => makePage({ route, query: {} }))
-      closePages(closed)
-      history?.rewind(closed.length, address(), 0)
-      show(top())
-    },
-    relaunch(from, url) {
-      const target = resolveTarget(from, url)
-      if (!findPage(target.route)) return
-      const isTab = isTabRoute(target.route)
-      const above = depth()
-      const fresh = () => makePage(isTab ? { route: target.route, query: {} } : target)
-      const { closed } = stacks.relaunch(stack, target.route, isTab, fresh)
-      closePages(closed)
-      // The new front page (or tab) takes the bottom history entry.
-      history?.rewind(above, address(), 0)
-      show(top())
-    },
-    back(delta) {
-      const closed = stacks.back(stack, delta)
-      if (closed.length === 0) return
-      closePages(closed)
-      history?.rewind(closed.length, address(), depth())
-      show(top())
-    },
-    topRoute: () => top().route,
-  }
-
-  /** An address such as "#/pages/user/cashier?x=1" opens its route: a tab by a switch, any other by a push. */
-  function openAddress(hash: string, inEntry: boolean) {
-    const target = targetOfHash(hash)
-    if (!target || !findPage(target.route) || target.route === top().route) {
-      if (inEntry) history?.replace(address(), depth())
-      return
-    }
-    if (isTabRoute(target.route)) {
-      if (inEntry) history?.replace(address(), depth())
-      nav.switchTab('', `/${target.route}`)
-    } else pushTarget(target, inEntry)
-  }
-
-  /** The user moved through the browser's history to the entry of this depth. */
-  function userMove(target: number) {
-    const count = depth() - target
-    if (count < 0) {
-      // Forward to a page that was closed: it cannot come back, so the move is undone.
-      history?.rewind(-count, address(), depth())
-      return
-    }
-    if (count === 0) {
-      history?.replace(address(), depth())
-      return
-    }
-    closePages(stacks.back(stack, count))
-    show(top())
-  }
+  const { nav, aboveFront, openAddress, userMove } = createNavigation({
+    stack, settings, findPage, isTab: isTabRoute, makePage, closePages, show, start, history: () => history,
+  })
 
   return {
     settings,
