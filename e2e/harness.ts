@@ -50,6 +50,30 @@ export interface AppSession {
   close(): Promise<void>
 }
 
+/**
+ * Every toast as it is shown, in order, so a test reads the toast of its own step and not one still fading
+ * from the step before (the toast control is one element whose text is replaced).
+ */
+function recordToasts(context: BrowserContext) {
+  return context.addInitScript(() => {
+    const log = window as unknown as { __toasts: { text: string; up: boolean; at: number }[] }
+    log.__toasts = []
+    let shown = ''
+    const check = () => {
+      const el = document.querySelector<HTMLElement>('.van-toast')
+      const up = !!el && getComputedStyle(el).display !== 'none' && !el.className.includes('leave')
+      const text = up ? (el?.innerText ?? '').trim() : ''
+      const last = log.__toasts.at(-1)
+      if (up && (!last?.up || text !== shown)) {
+        if (last) last.up = false
+        log.__toasts.push({ text, up: true, at: performance.now() })
+      } else if (!up && last?.up) last.up = false
+      shown = text
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+  })
+}
+
 /** `appDir`: the built app to serve, when a test swaps builds (dist/ by default). */
 export async function startApp(
   overrides: Partial<Settings> = {},
@@ -75,25 +99,7 @@ export async function startApp(
   }
   const browser = await launchBrowser()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  // Every toast as it is shown, in order, so a test reads the toast of its own step and not one still
-  // fading from the step before (the toast control is one element whose text is replaced).
-  await context.addInitScript(() => {
-    const log = window as unknown as { __toasts: { text: string; up: boolean; at: number }[] }
-    log.__toasts = []
-    let shown = ''
-    const check = () => {
-      const el = document.querySelector<HTMLElement>('.van-toast')
-      const up = !!el && getComputedStyle(el).display !== 'none' && !el.className.includes('leave')
-      const text = up ? (el?.innerText ?? '').trim() : ''
-      const last = log.__toasts.at(-1)
-      if (up && (!last?.up || text !== shown)) {
-        if (last) last.up = false
-        log.__toasts.push({ text, up: true, at: performance.now() })
-      } else if (!up && last?.up) last.up = false
-      shown = text
-    }
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
-  })
+  await recordToasts(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
   const errors: string[] = []
