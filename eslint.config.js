@@ -62,7 +62,7 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['**/*.test.ts'],
-    rules: { 'max-lines-per-function': ['error', { max: 140, skipBlankLines: true, skipComments: true }] },
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
   },
   // The layers: common/ knows nothing of the shell or the screens; the shell and the platform know nothing of the app.
   {
