@@ -23,6 +23,10 @@ describe('the content stamp', () => {
       seen.push(stamp())
       await sql`update t set a = 2`.execute(other)
       seen.push(stamp())
+      // The log emptied and started over: the same frames again, under new salts.
+      await sql`pragma wal_checkpoint(truncate)`.execute(other)
+      await sql`update t set a = 2`.execute(other)
+      seen.push(stamp())
       // Also a write undone: the stamp only ever moves on.
       await db.transaction().execute(async (trx) => {
         await sql`delete from t`.execute(trx)

@@ -3,8 +3,9 @@
  *
  * - The content stamp: a text that changes whenever what the database answers may have changed. On SQLite it is
  *   `total_changes()` (this connection's writes, also those rolled back) and `pragma data_version` (the commits
- *   of any other connection to the file, such as the operator's command line). A request reads it once, as it
- *   comes in and before it reads any data (`stampRequests`); reading it takes a read lock of the file.
+ *   of any other connection to the file, such as the operator's command line), the latter read from the WAL-index
+ *   header where it can be (`walHeader`). A request reads it once, as it comes in and before it reads any data
+ *   (`stampRequests`).
  * - Kept sessions (`keptSessions`): a checked token's principal, found by the token's own text so that a kept
  *   session hashes nothing (the database knows only the hash), kept until the token expires.
  * - Kept replies (`replyCache`): a route's successful reply as the text its reply schema serialized once, under
@@ -16,6 +17,8 @@
  * stamp is cheap, so there is none and nothing is kept: every request reads. Synchronous, so that a hit costs no
  * promise.
  */
+import { closeSync, openSync, readSync } from 'node:fs'
+import type SQLite from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sqliteConnection, type Database } from './db/index.ts'
 import type { Envelope } from './http.ts'
@@ -37,9 +40,39 @@ export function contentStamp(db: Database): (() => string) | undefined {
   // The pragma on its own: as a table-valued function in a select it takes nearly twice as long.
   const changes = sqlite?.prepare('select total_changes()').pluck()
   const version = sqlite?.prepare('pragma data_version').pluck()
-  const stamp = changes && version && (() => `${changes.get() as number}:${version.get() as number}`)
+  const header = sqlite && walHeader(sqlite)
+  const stamp = changes && version &&
+    (() => `${changes.get() as number}:${header?.() ?? `v${version.get() as number}`}`)
   contentStamps.set(db, stamp)
   return stamp
+}
+
+/** Both copies of the WAL-index header, at the start of the -shm file. */
+const WAL_HEADERS = 96
+const shmFiles = new FinalizationRegistry<number>((fd) => closeSync(fd))
+
+/**
+ * In WAL mode, the commits of every connection as one read of the WAL-index header, without the read lock that
+ * the pragma takes (two fcntl calls): each commit writes a new header (its last frame, change counter and
+ * checksums; new salts when the log starts over), the second copy first, then the first. A read that finds the
+ * two copies unequal caught a commit under way and gives undefined, for the pragma to answer instead.
+ */
+function walHeader(sqlite: SQLite.Database): (() => string | undefined) | undefined {
+  if (sqlite.memory || sqlite.pragma('journal_mode', { simple: true }) !== 'wal') return undefined
+  let fd: number
+  try {
+    fd = openSync(`${sqlite.name}-shm`, 'r')
+  } catch {
+    return undefined
+  }
+  const bytes = Buffer.alloc(WAL_HEADERS)
+  const read = () => {
+    const half = WAL_HEADERS / 2
+    const whole = readSync(fd, bytes, 0, WAL_HEADERS, 0) === WAL_HEADERS
+    return whole && bytes.compare(bytes, 0, half, half) === 0 ? bytes.toString('latin1', 0, half) : undefined
+  }
+  shmFiles.register(read, fd)
+  return read
 }
 
 /** Every route of the plugin scope gets a stamp; the returned function reads it for a request coming in. */
