@@ -146,6 +146,23 @@ describe('the console', () => {
     await page.screenshot({ path: path.join(screenshotDir, 'console-ledger.png') })
   })
 
+  it.each([1280, 1366])('shows every column of every list at %i pixels wide, with no scrolling sideways', async (width) => {
+    await operator('admin')
+    await page.setViewportSize({ width, height: 800 })
+    for (const name of await menus(page)) {
+      await page.getByRole('menuitem', { name }).click()
+      await page.getByRole('heading', { level: 1, name }).waitFor()
+      const tables = page.locator('.el-table')
+      // Laid out: the body table has the width of its columns.
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.el-table__body')].every((b) => b.offsetWidth > 0))
+      const wider = await tables.evaluateAll((all) => all.flatMap((t) => {
+        const body = t.querySelector<HTMLElement>('.el-table__body-wrapper .el-scrollbar__wrap')!
+        return body.scrollWidth > body.clientWidth ? [`${t.getAttribute('aria-label')}: ${body.scrollWidth} > ${body.clientWidth}`] : []
+      }))
+      expect(wider, name).toEqual([])
+    }
+  })
+
   it('shows each action in the audit screen', async () => {
     await operator('admin')
     await page.getByRole('menuitem', { name: '操作日志' }).click()
