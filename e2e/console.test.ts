@@ -132,9 +132,20 @@ describe('the console', () => {
     const pending = await db.selectFrom('withdrawals').select('id').where('status', '=', 'pending').orderBy('id').executeTakeFirstOrThrow()
     await page.getByRole('button', { name: `打款 ${pending.id}`, exact: true }).click()
     await page.getByLabel('转账单号').fill('ALIPAY-2026122600001')
-    await page.getByRole('dialog', { name: '标记为已打款' }).getByRole('button', { name: '确定' }).click()
+    // Every dialog title shown from here on, the one fading out after the payment included.
+    await page.evaluate(() => {
+      const seen = new Set<string>()
+      new MutationObserver(() => document.querySelectorAll('.el-dialog__title').forEach((t) => seen.add(t.textContent ?? '')))
+        .observe(document.body, { subtree: true, childList: true, characterData: true })
+      Object.assign(window, { dialogTitles: seen })
+    })
+    // A double click pays once.
+    await page.getByRole('dialog', { name: '标记为已打款' }).getByRole('button', { name: '确定' }).dblclick()
     expect(await message(page)).toBe('已标记为已打款')
     expect(await auditActions('withdrawal', pending.id)).toEqual(['admin withdrawal-paid'])
+    await page.getByRole('dialog', { name: '标记为已打款' }).waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => [...(window as unknown as { dialogTitles: Set<string> }).dialogTitles])).toEqual(['标记为已打款'])
+    await expect.poll(() => page.locator('.el-table[aria-label="提现列表"] tr', { hasText: 'ALIPAY-2026122600001' }).isVisible()).toBe(true)
     await page.screenshot({ path: path.join(screenshotDir, 'console-withdrawals.png') })
 
     await page.getByRole('menuitem', { name: '账户' }).click()
