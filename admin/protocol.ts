@@ -2,8 +2,8 @@
 // with their limits, and the roles that may call it. The console's calls and the server's request schemas and
 // role checks all come from here.
 import {
-  FORM, PASSWORD_MAX, either, get, list, nullable, post, record, shopFields, text, type Endpoint, type Field,
-  type Shape, type ValueOf,
+  ACCOUNT_KINDS, FORM, PASSWORD_MAX, PAYMENT_STATES, WITHDRAWAL_STATES, either, get, list, nullable, post, record,
+  shopFields, text, type Endpoint, type Field, type Shape, type ValueOf,
 } from '../src/common/protocol.ts'
 
 export type Role = 'reviewer' | 'finance' | 'admin'
@@ -39,9 +39,6 @@ const change = <const F extends readonly Field[], const R extends Shape>(
 ) => guard(post(`admin/${path}`, false, FORM, fields, reply), roles)
 
 export const STORE_STATES = ['1', '2', '3', '4'] as const
-export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
-export const PAYMENT_STATES = ['pending', 'paid', 'failed'] as const
-export const ACCOUNT_KINDS = ['promoter', 'shop', 'cashier'] as const
 
 // Replies. A change answers its outcome in `msg`, with an empty text as `data` (or the new record's id).
 const done = 'string'

@@ -101,8 +101,8 @@ function holdingReplies() {
 
 function envelopeFaults(name: string, reply: Shape, envelope: unknown, reached: Set<string>): string[] {
   const { code } = (envelope ?? {}) as { code?: unknown }
-  // A refusal says nothing but its code and message.
-  const data = code === 1 ? reply : 'null'
+  // A refusal's data is null, or what it is about (a payment still to be confirmed) in the declared shape.
+  const data = code === 1 ? reply : nullable(reply)
   const shape = record({ code: 'number', msg: 'string', data })
   return check(envelope, shape, code === 1 ? name : `${name} refused`, reached)
 }

@@ -54,9 +54,9 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
     const made = { id: paymentId, price_fen: priceFen, created_at: now }
     if (outcome.state !== 'paid') {
       // Not a refusal: the customer may still confirm, so the counter keeps the code and asks about it again.
-      return { ...refuse('支付结果待确认，请稍后查看收款记录'), data: { ...receipt({ ...made, gateway_ref: null }), status: 'pending' } }
+      return { ...refuse('支付结果待确认，请稍后查看收款记录'), data: { ...receipt({ ...made, gateway_ref: null }), status: 'pending' as const } }
     }
-    return ok({ ...receipt({ ...made, gateway_ref: outcome.gatewayRef }), status: 'paid' }, '支付成功')
+    return ok({ ...receipt({ ...made, gateway_ref: outcome.gatewayRef }), status: 'paid' as const }, '支付成功')
   } })
 
   // Answers null for a code this store never received: the payment did not arrive and may be made again.

@@ -68,7 +68,10 @@ export interface Endpoint {
   /** Content type of a POST body; a GET carries its fields in the query. */
   readonly type?: typeof FORM | typeof FORM_UTF8 | typeof MULTIPART
   readonly fields: readonly Field[]
-  /** `data` of a successful reply (`code` 1); a refusal's is null. */
+  /**
+   * `data` of a successful reply (`code` 1). A refusal's is null, or, where it says what it is about (a payment
+   * still to be confirmed), the same shape.
+   */
   readonly reply?: Shape | undefined
 }
 
@@ -103,14 +106,20 @@ export const shopFields = [
   required('address', 200, '请输入详细地址'),
 ] as const
 
+export const ACCOUNT_KINDS = ['promoter', 'shop', 'cashier'] as const
+export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
+export const PAYMENT_STATES = ['pending', 'paid', 'failed'] as const
+
 /** What the cashier shows for a payment: amount, time and the reference the customer's receipt carries. */
-const receipt = { id: 'number', price: 'money', addtime: 'string', reference: 'string', status: 'string' } as const
+const receipt = {
+  id: 'number', price: 'money', addtime: 'string', reference: 'string', status: either(PAYMENT_STATES),
+} as const
 /** The takings of an income period: this server charges no fee, so all of it is credited. */
 const takings = { count: 'number', total: 'money', fee: 'money', credited: 'money' } as const
 
 export const endpoints = {
   login: post('saleman/login/login', false, FORM, [text('mobile', 32), text('password', PASSWORD_MAX)],
-    record({ token: 'string', kind: 'string' })),
+    record({ token: 'string', kind: either(ACCOUNT_KINDS) })),
   // Carries the token so that the server can revoke the session it ends. The app stores `data` in place of the
   // token, hence an empty text.
   logout: post('saleman/login/logout', true, FORM, [], 'string'),
@@ -129,9 +138,10 @@ export const endpoints = {
     data: list(record({ order_num: 'number', order_price: 'money', money: 'money', addtime: 'string' })),
   })),
   editUserInfo: post('saleman/user/editUserInfo', true, FORM, [text('name', 32), text('alipay', 100)], none),
-  // `type` "alipay"; `status` "pending", "paid" or "rejected", with the operator's `reason` ("" when none).
+  // `type` "alipay"; a refused one has the operator's `reason` ("" when none).
   getCashList: get('saleman/user/getCashList', true, pageFields, page({
-    price: 'money', charge: 'money', type: 'string', status: 'string', reason: 'string', addtime: 'string',
+    price: 'money', charge: 'money', type: 'string', status: either(WITHDRAWAL_STATES), reason: 'string',
+    addtime: 'string',
   })),
   // Carries the token so that anonymous uploads can be refused. Answers the stored picture's path.
   upload: post('saleman/user/upload', true, MULTIPART, [], 'string'),
@@ -154,7 +164,7 @@ export const endpoints = {
   alipay: get('shop/payment/alipay', true, [text('auth_code', 64), text('price', 32), text('remark', 64)],
     record(receipt)),
   // Asked when a payment's reply was lost: what became of the payment made with this code, if it arrived (null
-  // when it did not). `status` "pending", "paid" or "failed".
+  // when it did not).
   paymentStatus: get('shop/payment/status', true, [text('auth_code', 64)], nullable(record(receipt))),
   // The store's paid payments (a cashier's own): `days` 0 is today payment by payment, 7, 15 or 30 a total
   // with one row per day that had payments, newest first.
