@@ -1,6 +1,6 @@
 // The operators' console in Chromium at a desk's size, against the reference server, with the app beside it.
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../server/db/index'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../server/db/cluster'
@@ -46,9 +46,9 @@ afterAll(async () => {
 })
 
 /** A desk browser of its own, signed in as the operator: `page` and `desk` for the case. */
-async function operator(login: string) {
+async function operator(login: string, screen: BrowserContextOptions = DESK) {
   await desk?.close()
-  desk = await s.browser.newContext(DESK)
+  desk = await s.browser.newContext(screen)
   page = await desk.newPage()
   await signIn(page, s.url, login)
 }
@@ -172,6 +172,17 @@ describe('the console', () => {
       }))
       expect(wider, name).toEqual([])
     }
+  })
+
+  it('shows the overview\'s figures whole at 200 % zoom', async () => {
+    // A desk's screen zoomed to 200 %: half as many CSS pixels, each drawn twice as large.
+    await operator('admin', { ...DESK, viewport: { width: 683, height: 400 }, deviceScaleFactor: 2 })
+    const figures = page.locator('.card .today')
+    await expect.poll(() => figures.first().innerText()).toMatch(/^\d+/)
+    const cut = await figures.evaluateAll((all) => all.filter((f) => f.scrollWidth > f.clientWidth)
+      .map((f) => f.textContent))
+    expect(cut).toEqual([])
+    await page.screenshot({ path: path.join(screenshotDir, 'console-overview-200.png'), fullPage: true })
   })
 
   it('shows each action in the audit screen', async () => {
