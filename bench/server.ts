@@ -165,8 +165,8 @@ export async function installation(database: Partial<Settings>, dir: string): Pr
 interface Statement { name?: string; text: string; values?: unknown[] }
 
 /**
- * The statements the server sends to PostgreSQL for each endpoint, with their values, from a server in this
- * process.
+ * The statements the server sends to PostgreSQL for each endpoint asked again, with their values, from a server in
+ * this process.
  */
 async function statementsOf(env: Record<string, string>, token: string): Promise<Statement[][]> {
   const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' })
@@ -184,9 +184,12 @@ async function statementsOf(env: Record<string, string>, token: string): Promise
   try {
     const all = []
     for (const endpoint of ENDPOINTS) {
-      seen = []
-      const reply = await app.inject({ url: `/api/${endpoint}`, headers: { 'user-token': token } })
-      if (reply.statusCode !== 200) throw new Error(`${endpoint} answered ${reply.statusCode}`)
+      // Those of a repeated request, as under the load: a kept reply spares its data statement.
+      for (let n = 0; n < 2; n++) {
+        seen = []
+        const reply = await app.inject({ url: `/api/${endpoint}`, headers: { 'user-token': token } })
+        if (reply.statusCode !== 200) throw new Error(`${endpoint} answered ${reply.statusCode}`)
+      }
       all.push(seen)
     }
     return all

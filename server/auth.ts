@@ -3,7 +3,7 @@ import type { AppContext } from './context.ts'
 import type { AccountKind } from './db/schema.ts'
 import { keptSessions, stampRequests } from './freshness.ts'
 import { Refusal } from './http.ts'
-import { lookupToken, tokenHash, type Principal } from './repos/tokens.ts'
+import { checkToken, tokenHash, type Principal } from './repos/tokens.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,8 +36,10 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
     if (kept) return admit(request, kept, done)
     const hash = tokenHash(token)
     if (!hash) return admit(request, undefined, done)
-    lookupToken(ctx.db, hash, now).then((principal) => {
+    checkToken(ctx.db, hash, now).then(({ principal, snapshot }) => {
       if (principal) sessions.set(token, principal, seen)
+      // PostgreSQL has no stamp to read at once: the check, before any data, read the snapshot with the token.
+      if (seen === undefined) request.contentStamp = snapshot
       admit(request, principal, done)
     }, done)
   })

@@ -13,9 +13,12 @@
  *
  * Everything kept is dropped as soon as a request sees another stamp: a write in between a request's stamp and
  * its read makes the entry stale, never the stamp too new, so a write by this process or by another one is seen
- * by the very next request, and a revoked token is refused at once. On PostgreSQL other instances write and no
- * stamp is cheap, so there is none and nothing is kept: every request reads. Synchronous, so that a hit costs no
- * promise.
+ * by the very next request, and a revoked token is refused at once. On PostgreSQL, where other instances write,
+ * nothing can be read at once: sessions are not kept (every request checks its token), and the check reads the
+ * database's snapshot with the token (`pg_current_snapshot()`: the oldest transaction still running, the next
+ * one to come, those running between), which is the request's stamp. Any commit of any instance changes the
+ * snapshots taken after it, so a kept reply is dropped by the first request that comes after a commit; a burst
+ * of writes only keeps less. Synchronous, so that a hit costs no promise.
  */
 import { closeSync, openSync, readSync } from 'node:fs'
 import type SQLite from 'better-sqlite3'
@@ -26,7 +29,7 @@ import type { Principal } from './repos/tokens.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The database's content stamp when the request came in (undefined on PostgreSQL). */
+    /** The database's content stamp when the request came in (on PostgreSQL, the snapshot its token check read). */
     contentStamp: string | undefined
   }
 }

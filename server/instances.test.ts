@@ -42,6 +42,22 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     for (const server of [a, b]) expect((await server.get('saleman/user/getUserInfo', {}, token)).data.money).toBe('0.00')
   })
 
+  it('reads a reply afresh on one instance after the other commits a change to it, however often it was asked', async () => {
+    await newPromoter('13700006666', 500)
+    const token = await a.signIn('13700006666', 'secret-1')
+    const seen = async () => {
+      const [info, cash] = await Promise.all([b.get('saleman/user/getUserInfo', {}, token),
+        b.get('saleman/user/getCashList', { page: '1', limit: '10' }, token)])
+      return { money: info.data.money, withdrawals: cash.data?.data.length ?? 0 }
+    }
+    for (let n = 0; n < 3; n++) expect(await seen()).toEqual({ money: '5.00', withdrawals: 0 })
+    expect((await a.form('saleman/user/addCash', { total: '1.00', type: 'alipay' }, token)).code).toBe(1)
+    expect(await seen()).toEqual({ money: '4.00', withdrawals: 1 })
+    // A change by no instance at all, as the operator's command line makes.
+    await a.db().updateTable('accounts').set({ money_fen: 900 }).where('mobile', '=', '13700006666').execute()
+    expect(await seen()).toEqual({ money: '9.00', withdrawals: 1 })
+  })
+
   it('charges a payment code once when it arrives ten times over both', async () => {
     const { mobile, password } = a.settings.demoCashier
     const token = await a.signIn(mobile, password)

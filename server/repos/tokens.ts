@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { engineOf } from '../db/engine.ts'
 import type { Database } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { AccountKind } from '../db/schema.ts'
@@ -36,6 +38,8 @@ const liveToken = preparedQuery((db: Database, tokenHash: string, now: number) =
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['tokens.account_id', 'tokens.kind', 'accounts.store_id', 'tokens.expires_at'])
+    // The snapshot the check read, as the content stamp of the request (see freshness.ts).
+    .$if(engineOf(db) === 'postgres', (query) => query.select(sql<string>`pg_current_snapshot()::text`.as('snapshot')))
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now)
     .where('accounts.disabled_at', 'is', null))
@@ -47,8 +51,18 @@ export function tokenHash(token: string): string | undefined {
 
 /** The account of a live token; undefined for an unknown, expired or revoked one. */
 export async function lookupToken(db: Database, hash: string, now: number): Promise<Principal | undefined> {
+  return (await checkToken(db, hash, now)).principal
+}
+
+/**
+ * The same, and on PostgreSQL the database's snapshot that the check read: it names every commit before it, of
+ * any instance.
+ */
+export async function checkToken(db: Database, hash: string, now: number) {
   const [row] = await liveToken(db, hash, now)
-  return row && { accountId: row.account_id, kind: row.kind, storeId: row.store_id, expiresAt: row.expires_at }
+  const principal: Principal | undefined = row &&
+    { accountId: row.account_id, kind: row.kind, storeId: row.store_id, expiresAt: row.expires_at }
+  return { principal, snapshot: row?.snapshot }
 }
 
 /** Signs the account out everywhere, except for the session of `keep` when given. */
