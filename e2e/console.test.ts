@@ -185,6 +185,27 @@ describe('the console', () => {
     await page.screenshot({ path: path.join(screenshotDir, 'console-overview-200.png'), fullPage: true })
   })
 
+  it('signs in again over the open screen when the session has ended, keeping what was typed in it', async () => {
+    await operator('finance')
+    await page.getByRole('menuitem', { name: '提现' }).click()
+    const pending = await db.selectFrom('withdrawals').select('id').where('status', '=', 'pending').orderBy('id').executeTakeFirstOrThrow()
+    await page.getByRole('button', { name: `打款 ${pending.id}`, exact: true }).click()
+    const pay = page.getByRole('dialog', { name: '标记为已打款' })
+    await pay.getByLabel('转账单号').fill('ALIPAY-2026122600002')
+    await db.deleteFrom('operator_sessions').execute()
+    await pay.getByRole('button', { name: '确定' }).click()
+    const again = page.getByRole('dialog', { name: '登录已失效，请重新登录' })
+    await expect.poll(() => again.getByLabel('账号').inputValue()).toBe('finance')
+    await again.getByLabel('密码').fill(PASSWORD)
+    await page.screenshot({ path: path.join(screenshotDir, 'console-session-ended.png'), animations: 'disabled' })
+    await again.getByRole('button', { name: '登录' }).click()
+    await again.waitFor({ state: 'hidden' })
+    expect(await pay.getByLabel('转账单号').inputValue()).toBe('ALIPAY-2026122600002')
+    await pay.getByRole('button', { name: '确定' }).click()
+    expect(await message(page)).toBe('已标记为已打款')
+    expect(await auditActions('withdrawal', pending.id)).toEqual(['finance withdrawal-paid'])
+  })
+
   it('shows each action in the audit screen', async () => {
     await operator('admin')
     await page.getByRole('menuitem', { name: '操作日志' }).click()
