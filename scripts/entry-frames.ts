@@ -62,9 +62,9 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const [draw, start] = await Promise.all([buildScript(config, plugins, 'draw'), buildScript(config, plugins, 'boot')])
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
-        // The app's code is asked for after the frame is drawn, so that the frame's pictures go first on a slow
-        // network: in a template, since the browser's look-ahead would ask for tags in the page as soon as they
-        // arrive, and a compressed page arrives whole at once. The start script adds them.
+        // The app's code is asked for when the frame is drawn (see draw.ts), so that a main picture goes first on a
+        // slow network: in a template, since the browser's look-ahead would ask for tags in the page as soon as
+        // they arrive, and a compressed page arrives whole at once. The draw or the start script adds them.
         const appCode: string[] = []
         const page = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
@@ -76,7 +76,8 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         // The frames follow #app at once in templates: parsed with the page, but neither drawn nor asking for
         // their pictures until the draw script moves the chosen one into #app (a frame in #app itself would have
         // its pictures fetched by the browser's look-ahead on every start, also where the other frame is shown).
-        // Then their facts and the draw script: no yield of the parser can paint the page without it.
+        // Then the app's code in its template, their facts and the draw script: no yield of the parser can paint
+        // the page without it.
         // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
         const templates = (Object.entries(rendered) as [FrameKind, { html: string }][])
           .map(([kind, { html }]) => `<template id="${frameTemplateId(kind)}">${html}</template>`)
@@ -85,9 +86,10 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
           .replace(APP_ROOT, () => [
             APP_ROOT, ...templates,
             `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>`,
+            `<template id="${APP_CODE_ID}">${appCode.join('\n')}</template>`,
             `<script>${draw}</script>`,
           ].join('\n'))
-          .replace('</body>', () => `<template id="${APP_CODE_ID}">${appCode.join('\n')}</template>\n<script>${start}</script>\n</body>`)
+          .replace('</body>', () => `<script>${start}</script>\n</body>`)
       },
     },
   }

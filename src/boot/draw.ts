@@ -1,10 +1,11 @@
-// Runs inline in index.html right after #app, the frames' templates and their facts, before the rest of the page
-// is parsed: moves the chosen frame (if any) into #app and holds its form back until the app has taken it over.
-// It stands between the page and its first paint, so it does only that.
+// Runs inline in index.html right after #app, the templates of the frames and of the app's code, and the frames'
+// facts, before the rest of the page is parsed: moves the chosen frame (if any) into #app, asks for the code when
+// the frame has no main picture, and holds the frame's form back until the app has taken it over. It stands
+// between the page and its first paint, so it does only that.
 import { counterHome, hasToken } from '../common/session'
 import { createStorage } from '../platform/storage'
 import { chooseFrame } from './choose'
-import { FRAMES_ID, frameTemplateId, type FrameKind, type Frames } from './frame'
+import { APP_CODE_ID, FRAMES_ID, frameTemplateId, MAIN_PICTURE, type FrameKind, type Frames } from './frame'
 
 const data = document.getElementById(FRAMES_ID)
 const frames = JSON.parse(data?.textContent || 'null') as Frames | null
@@ -13,15 +14,27 @@ const storage = createStorage(localStorage)
 const start = { signedIn: hasToken(storage), counterAccount: !!counterHome(storage), hash: location.hash }
 const kind = frames && root ? chooseFrame(frames, start) : null
 const template = kind && document.getElementById(frameTemplateId(kind))
+const drawn = kind && frames ? frames[kind] : null
+const link = (attributes: Partial<HTMLLinkElement>) => document.head.append(Object.assign(document.createElement('link'), attributes))
+for (const href of drawn?.pictures ?? []) link({ rel: 'preload', as: 'image', fetchPriority: 'high', href })
+
+// A frame without a main picture asks for the code (the app's and the screen's) now, after its backgrounds but
+// ahead of its own small pictures, which would otherwise hold the connections. A main picture is the frame's
+// largest paint: then the start script asks for the code after the first paint, so that on a slow network the
+// picture goes first.
+const appCode = document.getElementById(APP_CODE_ID)
+const codeFirst = template instanceof HTMLTemplateElement && !template.content.querySelector(MAIN_PICTURE)
+if (codeFirst && appCode instanceof HTMLTemplateElement) {
+  const entry = appCode.content.querySelector('script')?.getAttribute('src')
+  for (const href of [...(entry ? [entry] : []), ...(drawn?.modules ?? [])]) link({ rel: 'modulepreload', href, crossOrigin: '' })
+  appCode.content.querySelectorAll('link').forEach((preload) => document.head.append(preload))
+}
+
 // Moved, not copied: the parser built the frame once, and a template's pictures are asked for only now.
 if (root && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)
 data?.remove()
 for (const k of Object.keys(frames ?? {}) as FrameKind[]) document.getElementById(frameTemplateId(k))?.remove()
-const drawn = kind && frames ? frames[kind] : null
-if (drawn) {
-  for (const href of drawn.pictures) document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', fetchPriority: 'high', href }))
-  document.getElementById('launch')?.remove()
-}
+if (drawn) document.getElementById('launch')?.remove()
 
 // Until the app has taken the frame over, a tap on its submit button must not send the form away; it is
 // kept, and the app sends the form once it is live.
@@ -33,7 +46,7 @@ const holdSubmit = (event: Event) => {
 document.addEventListener('submit', holdSubmit, true)
 window.__drawn = {
   frame: drawn?.route ?? null,
-  modules: drawn?.modules ?? [],
+  modules: codeFirst ? [] : (drawn?.modules ?? []),
   release: () => {
     document.removeEventListener('submit', holdSubmit, true)
     return held

@@ -18,6 +18,9 @@ export interface FrameFacts { route: string; modules: string[]; pictures: string
 
 export type Frames = Record<FrameKind, FrameFacts>
 
+/** A frame's main picture, its largest paint. */
+export const MAIN_PICTURE = 'img[fetchpriority="high"]'
+
 /** What the draw script did, before the page was parsed further. */
 export interface Drawn {
   /** The route whose frame stands in #app. */

@@ -3,14 +3,14 @@
 import { createApp, createSSRApp, h } from 'vue'
 import type { Shell } from '../shell/runtime'
 import ShellView from '../shell/Shell.vue'
-import type { Drawn } from './frame'
+import { MAIN_PICTURE, type Drawn } from './frame'
 
 /**
  * The frame's main picture loaded (or given up on after a while) and a frame drawn: the app's work on the
  * main thread then never holds up the first screen's largest paint.
  */
 async function framePainted(root: HTMLElement) {
-  const pictures = [...root.querySelectorAll<HTMLImageElement>('img[fetchpriority="high"]')].filter((img) => !img.complete)
+  const pictures = [...root.querySelectorAll<HTMLImageElement>(MAIN_PICTURE)].filter((img) => !img.complete)
   const loaded = pictures.map((img) => new Promise((done) => {
     img.addEventListener('load', done, { once: true })
     img.addEventListener('error', done, { once: true })
