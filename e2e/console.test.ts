@@ -171,6 +171,12 @@ describe('the console', () => {
         return body.scrollWidth > body.clientWidth ? [`${t.getAttribute('aria-label')}: ${body.scrollWidth} > ${body.clientWidth}`] : []
       }))
       expect(wider, name).toEqual([])
+      // A row's actions on one line.
+      const wrapped = await page.locator('td.el-table-fixed-column--right').evaluateAll((cells) => cells.filter((c) => {
+        const tops = [...c.querySelectorAll<HTMLElement>('button')].map((b) => b.getBoundingClientRect().top)
+        return tops.some((top) => top !== tops[0])
+      }).length)
+      expect(wrapped, name).toBe(0)
     }
   })
 
