@@ -38,7 +38,7 @@ let page: Page
 beforeAll(async () => {
   s = await startApp()
   db = openDatabase(s.settings)
-  await addOperators(db, [['reviewer', 'reviewer'], ['finance', 'finance'], ['admin', 'admin']])
+  await addOperators(db, [['reviewer', 'reviewer'], ['finance', 'finance'], ['admin', 'admin'], ['spare', 'reviewer']])
 })
 afterAll(async () => {
   await db?.destroy()
@@ -210,6 +210,21 @@ describe('the console', () => {
     await pay.getByRole('button', { name: '确定' }).click()
     expect(await message(page)).toBe('已标记为已打款')
     expect(await auditActions('withdrawal', pending.id)).toEqual(['finance withdrawal-paid'])
+  })
+
+  it('disables an operator only once asked to confirm', async () => {
+    await operator('admin')
+    await page.getByRole('menuitem', { name: '操作员' }).click()
+    const row = page.getByRole('row').filter({ hasText: 'spare' })
+    await page.getByRole('button', { name: '停用 spare' }).click()
+    const ask = page.getByRole('dialog', { name: 'spare' })
+    await ask.getByRole('button', { name: '取消' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    expect(await row.innerText()).toContain('正常')
+    await page.getByRole('button', { name: '停用 spare' }).click()
+    await ask.getByRole('button', { name: '停用' }).click()
+    await expect.poll(() => row.innerText()).toContain('已停用')
+    expect(await db.selectFrom('operators').select('disabled_at').where('login', '=', 'spare').executeTakeFirstOrThrow()).not.toMatchObject({ disabled_at: null })
   })
 
   it('shows each action in the audit screen', async () => {
