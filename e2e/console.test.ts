@@ -212,6 +212,22 @@ describe('the console', () => {
     expect(await auditActions('withdrawal', pending.id)).toEqual(['finance withdrawal-paid'])
   })
 
+  it('settles a pending payment once for a double click, from the button named by its number', async () => {
+    const { id } = await db.insertInto('payments').values({
+      store_id: 1, account_id: 1, auth_code_hash: 'console-pending', price_fen: 1000, remark: '',
+      status: 'pending', gateway_ref: null, commission_id: null, created_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    await operator('finance')
+    await page.getByRole('menuitem', { name: '收款' }).click()
+    await page.getByRole('button', { name: `确认收款 ${id}`, exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: '确认收款' })
+    await dialog.getByLabel(/网关单号/).fill('GW-2026122600001')
+    await dialog.getByRole('button', { name: '确认收款' }).dblclick()
+    expect(await message(page)).toBe('已确认收款')
+    expect(await auditActions('payment', id)).toEqual(['finance payment-settled'])
+    await page.getByRole('button', { name: `作废 ${id}`, exact: true }).waitFor({ state: 'detached' })
+  })
+
   it('disables an operator only once asked to confirm', async () => {
     await operator('admin')
     await page.getByRole('menuitem', { name: '操作员' }).click()
