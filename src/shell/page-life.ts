@@ -29,6 +29,10 @@ export interface PageLifeOptions {
   config: AppConfig
   settings: ShellSettings
   loadRoute(route: string): Promise<LoadedRoute>
+  /**
+   * Builds the app's server client, handed to every page as `ctx.api`, over the platform's transport as the
+   * shell watches it: a transport failure raises the network notice, the next reply clears it.
+   */
   api(transport: { http: Http; uploader: Uploader }): PageContext['api']
   findPage(route: string): PageEntry | undefined
   isTab(route: string): boolean

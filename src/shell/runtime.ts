@@ -1,26 +1,15 @@
 // The running shell: the page stack, the app hooks and the browser history. Navigation over the stack is in
 // navigation.ts; what happens to each page (its code, model and hooks) is in page-life.ts.
 import { reactive } from 'vue'
-import type { AppConfig, Http, Platform, Uploader } from '../platform/types'
-import { pageTable, type ShellSettings } from './config'
+import { pageTable } from './config'
 import { createHistorySync, type HistorySync } from './history'
 import { createNavigation } from './navigation'
-import type { PageContext } from './page'
-import { createPageLife, type ShellPage } from './page-life'
+import { createPageLife, type PageLifeOptions, type ShellPage } from './page-life'
 import { hashOf, launchTarget } from './route'
-import type { LoadedRoute } from './routes'
 import * as stacks from './stack'
 
-export interface ShellOptions {
-  platform: Platform
-  config: AppConfig
-  settings: ShellSettings
-  loadRoute(route: string): Promise<LoadedRoute>
-  /**
-   * Builds the app's server client, handed to every page as `ctx.api`, over the platform's transport as the
-   * shell watches it: a transport failure raises the network notice, the next reply clears it.
-   */
-  api(transport: { http: Http; uploader: Uploader }): PageContext['api']
+/** What the app hands the shell: the pages' pieces, and the window. */
+export interface ShellOptions extends Pick<PageLifeOptions, 'platform' | 'config' | 'settings' | 'loadRoute' | 'api'> {
   /** The browser window, for history and visibility; absent in tests. */
   win?: Window
 }
