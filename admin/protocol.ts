@@ -40,6 +40,10 @@ const change = <const F extends readonly Field[], const R extends Shape>(
 
 export const STORE_STATES = ['1', '2', '3', '4'] as const
 
+/** How the console names a withdrawal's and a payment's states, in lists, filters and refusals. */
+export const WITHDRAWAL_LABELS: Record<(typeof WITHDRAWAL_STATES)[number], string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
+export const PAYMENT_LABELS: Record<(typeof PAYMENT_STATES)[number], string> = { pending: '待确认', paid: '已支付', failed: '已失败' }
+
 // Replies. A change answers its outcome in `msg`, with an empty text as `data` (or the new record's id).
 const done = 'string'
 const created = record({ id: 'number' })

@@ -5,9 +5,9 @@ import { hashPassword } from '../../lib/security.ts'
 import { accountLedger, listAccountsPage } from '../../repos/listings.ts'
 import { createLogin, endSessions, recordAction, setAccountDisabled } from '../../repos/operations.ts'
 import { sendCode } from '../../sms.ts'
-import { consoleEndpoints } from '../../../admin/protocol.ts'
+import { WITHDRAWAL_LABELS, consoleEndpoints } from '../../../admin/protocol.ts'
 import { MOBILE, PASSWORD_MIN } from '../../../src/common/protocol.ts'
-import { WITHDRAWAL_LABELS, actorOf, outcomeReply, pageOf, type ConsoleKit, type ConsoleRequest } from './kit.ts'
+import { actorOf, outcomeReply, pageOf, type ConsoleKit, type ConsoleRequest } from './kit.ts'
 
 const KIND_LABELS: Record<AccountKind, string> = { promoter: '推广员', shop: '店主', cashier: '收银员' }
 

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.ts'
-import type { WithdrawalStatus } from '../../db/schema.ts'
 import { ok, refuse, Refusal } from '../../http.ts'
 import { dayStartOf, formatTime, lastDays } from '../../lib/time.ts'
 import type { Period } from '../../repos/listings.ts'
@@ -46,7 +45,6 @@ export function consoleKit(ctx: AppContext, route: ConsoleRoute): ConsoleKit {
   }
 }
 
-export const WITHDRAWAL_LABELS: Record<WithdrawalStatus, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
 const MAX_PAGE = 100
 
 export function pageOf(query: { page?: string; limit?: string }) {

@@ -7,10 +7,8 @@ import { listPaymentsPage } from '../../repos/listings.ts'
 import { endPayment } from '../../repos/operations.ts'
 import { findPayment } from '../../repos/payments.ts'
 import { operatorVerdict } from '../../payments.ts'
-import { consoleEndpoints } from '../../../admin/protocol.ts'
+import { PAYMENT_LABELS, consoleEndpoints } from '../../../admin/protocol.ts'
 import { actorOf, outcomeReply, pageOf, type ConsoleKit, type ConsoleRequest } from './kit.ts'
-
-const PAYMENT_LABELS: Record<PaymentStatus, string> = { pending: '待确认', paid: '已支付', failed: '已失败' }
 
 // As the command line does: with a real gateway, its word on the order decides; the operator's reference
 // stands for a payment seen paid in the provider's records.

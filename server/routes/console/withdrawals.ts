@@ -4,8 +4,8 @@ import { formatFen } from '../../lib/money.ts'
 import { isPlainLine } from '../../lib/terminal.ts'
 import { listWithdrawalsPage } from '../../repos/listings.ts'
 import { payWithdrawal, refuseWithdrawal } from '../../repos/operations.ts'
-import { consoleEndpoints } from '../../../admin/protocol.ts'
-import { WITHDRAWAL_LABELS, actorOf, outcomeReply, pageOf, type ConsoleKit } from './kit.ts'
+import { WITHDRAWAL_LABELS, consoleEndpoints } from '../../../admin/protocol.ts'
+import { actorOf, outcomeReply, pageOf, type ConsoleKit } from './kit.ts'
 
 /** Promoters' withdrawals: the list with its sums, the CSV export, and paying out or refusing one. */
 export function withdrawalRoutes({ ctx, route, time, period }: ConsoleKit) {
