@@ -235,7 +235,8 @@ function replyHooks(app: FastifyInstance, ctx: AppContext, appDir: string, lifec
     if (lifecycle.stopping) reply.header('connection', 'close')
     done(null, payload)
   })
-  ctx.metrics.watch(app, (raw) => envelopeCodes.get(raw))
+  // Only where the figures can be read: otherwise each reply would pay for counts nobody sees.
+  if (ctx.settings.metricsPort !== undefined) ctx.metrics.watch(app, (raw) => envelopeCodes.get(raw))
 }
 
 /** A failure's reply: always the envelope, with a text for the user and the status it has. */
