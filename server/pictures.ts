@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -32,8 +32,9 @@ export interface PictureStore {
 function fromFolder(uploadDir: string, path: string): StoredPicture | undefined {
   if (!PICTURE_PATH.test(path)) return undefined
   const file = join(uploadDir, path.slice('/uploads/'.length))
-  if (!existsSync(file) || !statSync(file).isFile()) return undefined
-  return { bytes: readFileSync(file), modifiedAt: statSync(file).mtimeMs }
+  const stat = statSync(file, { throwIfNoEntry: false })
+  if (!stat?.isFile()) return undefined
+  return { bytes: readFileSync(file), modifiedAt: stat.mtimeMs }
 }
 
 export function pictureStore(db: Database, settings: Settings): PictureStore {
