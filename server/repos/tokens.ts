@@ -49,14 +49,9 @@ export function tokenHash(token: string): string | undefined {
   return TOKEN_FORM.test(token) ? sha256(token) : undefined
 }
 
-/** The account of a live token; undefined for an unknown, expired or revoked one. */
-export async function lookupToken(db: Database, hash: string, now: number): Promise<Principal | undefined> {
-  return (await checkToken(db, hash, now)).principal
-}
-
 /**
- * The same, and on PostgreSQL the database's snapshot that the check read: it names every commit before it, of
- * any instance.
+ * The account of a live token (undefined for an unknown, expired or revoked one), and on PostgreSQL the
+ * database's snapshot that the check read: it names every commit before it, of any instance.
  */
 export async function checkToken(db: Database, hash: string, now: number) {
   const [row] = await liveToken(db, hash, now)

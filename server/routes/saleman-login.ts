@@ -7,7 +7,7 @@ import { findAccountByMobile, setPasswordHash } from '../repos/accounts.ts'
 import { clearAttempts, countAttempt, refundAttempt, type AttemptLimit } from '../repos/attempts.ts'
 import { isKnownAddress, rememberAddress } from '../repos/sign-in-addresses.ts'
 import { consumeCode } from '../repos/sms-codes.ts'
-import { issueToken, lookupToken, revokeToken, revokeTokensOf, tokenHash } from '../repos/tokens.ts'
+import { checkToken, issueToken, revokeToken, revokeTokensOf, tokenHash } from '../repos/tokens.ts'
 import { endpointRoute, type TextFieldsProvider } from '../protocol.ts'
 import { codeHash, sendCode } from '../sms.ts'
 import { endpoints, MOBILE, PASSWORD_MIN } from '../../src/common/protocol.ts'
@@ -115,7 +115,7 @@ export default async function salemanLogin(plugin: FastifyInstance, { ctx }: { c
     await setPasswordHash(db, account.id, await hashPassword(password, settings.scryptCost))
     // Whoever knew the old password is signed out; a token of this account sent along stays signed in.
     const sent = tokenHash(tokenOf(request))
-    const kept = sent === undefined ? undefined : await lookupToken(db, sent, ctx.now())
+    const kept = sent === undefined ? undefined : (await checkToken(db, sent, ctx.now())).principal
     await revokeTokensOf(db, account.id, kept?.accountId === account.id ? tokenOf(request) : undefined)
     // The code proved the number's owner: this address is his from now on, and the counts on the number are reset.
     await rememberAddress(db, account.id, request.ip, ctx.now())
