@@ -1,3 +1,5 @@
+import { STORE_STATUS_LABELS } from '../src/common/protocol.ts'
+
 /** Yuan with two decimals from integer fen. */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : ''
@@ -5,9 +7,9 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-export const STORE_STATES: { value: string; label: string }[] = [
-  { value: '2', label: '已提交' }, { value: '3', label: '未审核' }, { value: '1', label: '已审核' }, { value: '4', label: '已拒绝' },
-]
+/** The review states in the order an operator meets them, for the applications' filter. */
+export const STORE_STATES: { value: string; label: string }[] = ([2, 3, 1, 4] as const)
+  .map((status) => ({ value: String(status), label: STORE_STATUS_LABELS[status] }))
 
 export const ACTION_NAMES: Record<string, string> = {
   approve: '通过申请', refuse: '拒绝申请', review: '修改审核状态',

@@ -22,9 +22,9 @@ import {
 } from './repos/operations.ts'
 import { OPERATOR_LOGIN } from './repos/operators.ts'
 import { findPayment, listPaymentsByStatus } from './repos/payments.ts'
-import { STORE_STATUS_NAMES, findStore, listApplications, picturesInUse } from './repos/stores.ts'
+import { findStore, listApplications, picturesInUse } from './repos/stores.ts'
 import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
-import { MOBILE, PASSWORD_MAX, PASSWORD_MIN } from '../src/common/protocol.ts'
+import { MOBILE, PASSWORD_MAX, PASSWORD_MIN, STORE_STATUS_LABELS } from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
 import { ROLES } from '../admin/protocol.ts'
 import { openMigrated } from './start.ts'
@@ -247,7 +247,7 @@ const listApplicationsCommand: Command = async ({ option, db, time }) => {
   const rows = await listApplications(db, status === undefined ? undefined : storeStatus(status))
   return {
     records: rows.map((r) => ({
-      id: r.id, status: STORE_STATUS_NAMES[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
+      id: r.id, status: STORE_STATUS_LABELS[r.status], shop_name: r.shop_name, shop_username: r.shop_username,
       shop_mobile: r.shop_mobile, region: `${r.province}${r.city}${r.area}`, promoter: r.promoter_mobile,
       created: time(r.created_at),
     })),
@@ -259,8 +259,8 @@ const review: Command = async ({ args, option, db, now }) => {
   const id = recordId(args[0], 'store')
   const status = storeStatus(args[1])
   const outcome = await reviewStore(db, COMMAND_LINE, id, status, option('reason') ?? '', now)
-  if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STORE_STATUS_NAMES[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
-  return { message: `store ${id} is now ${STORE_STATUS_NAMES[status]}` }
+  if (!outcome.ok) throw new Refused(outcome.state ? `store ${id} is ${STORE_STATUS_LABELS[Number(outcome.state) as StoreStatus]} already` : `no store ${id}`)
+  return { message: `store ${id} is now ${STORE_STATUS_LABELS[status]}` }
 }
 
 // --- withdrawals ---

@@ -4,7 +4,6 @@ import type { StoreStatus } from '../db/schema.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
 
 /** What operators call each review state. */
-export const STORE_STATUS_NAMES: Record<StoreStatus, string> = { 1: '已审核', 2: '已提交', 3: '未审核', 4: '已拒绝' }
 
 export async function createStore(
   db: Database, promoterId: number, application: ShopApplication, status: StoreStatus, now: number,

@@ -109,6 +109,8 @@ export const shopFields = [
 export const ACCOUNT_KINDS = ['promoter', 'shop', 'cashier'] as const
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
 export const PAYMENT_STATES = ['pending', 'paid', 'failed'] as const
+/** A merchant application's review state by its number, as the store list and the console name it. */
+export const STORE_STATUS_LABELS = { 1: '已审核', 2: '已提交', 3: '未审核', 4: '已拒绝' } as const
 
 /** What the cashier shows for a payment: amount, time and the reference the customer's receipt carries. */
 const receipt = {

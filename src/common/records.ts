@@ -2,7 +2,7 @@
 // view gets typed texts. Every field reads as text; a missing or unreadable one reads as its screen's blank.
 // The fields a reader may read are those the protocol table declares for the record, so a field renamed or
 // misspelt on either side does not compile; what arrives is still taken as unknown, whatever the table says.
-import type { EndpointName, ReplyData } from './protocol'
+import { STORE_STATUS_LABELS, type EndpointName, type ReplyData } from './protocol'
 import { isFilled, recordOf, shown } from './reply'
 
 /** Every field of a record, or of any record of a choice. */
@@ -133,12 +133,7 @@ export function readIncomeRow(data: unknown): IncomeRow {
   }
 }
 
-const reviewLabels: readonly (readonly [number, string])[] = [
-  [1, '已审核'],
-  [2, '已提交'],
-  [3, '未审核'],
-  [4, '已拒绝'],
-]
+const reviewLabels = Object.entries(STORE_STATUS_LABELS).map(([value, label]) => [Number(value), label] as const)
 
 /** The review state's label; the comparison is loose, so "2" reads as 2. */
 export function reviewLabel(status: unknown): string {

@@ -3,8 +3,8 @@ import { ok, refuse } from '../../http.ts'
 import { isPlainLine } from '../../lib/terminal.ts'
 import { applicationDetail, isApplicationPicture, listApplicationsPage } from '../../repos/listings.ts'
 import { UNDECIDED, reviewStore } from '../../repos/operations.ts'
-import { STORE_STATUS_NAMES } from '../../repos/stores.ts'
 import { consoleEndpoints } from '../../../admin/protocol.ts'
+import { STORE_STATUS_LABELS } from '../../../src/common/protocol.ts'
 import { actorOf, outcomeReply, pageOf, type ConsoleKit, type ConsoleRequest } from './kit.ts'
 
 /** Store applications: the list, one application with its history, the review, and its photos. */
@@ -21,7 +21,7 @@ export function applicationRoutes({ ctx, route, time, period }: ConsoleKit) {
       total,
       rows: rows.map((r) => ({
         id: r.id, shop_name: r.shop_name, shop_mobile: r.shop_mobile, shop_username: r.shop_username,
-        region: `${r.province}${r.city}${r.area}`, status: r.status, status_text: STORE_STATUS_NAMES[r.status],
+        region: `${r.province}${r.city}${r.area}`, status: r.status, status_text: STORE_STATUS_LABELS[r.status],
         reason: r.review_reason, promoter: r.promoter_name ? `${r.promoter_name} ${r.promoter_mobile}` : r.promoter_mobile,
         created: time(r.created_at),
       })),
@@ -34,12 +34,12 @@ export function applicationRoutes({ ctx, route, time, period }: ConsoleKit) {
     const { store, promoter, owner, earlier } = found
     return ok({
       ...store,
-      status_text: STORE_STATUS_NAMES[store.status],
+      status_text: STORE_STATUS_LABELS[store.status],
       created: time(store.created_at),
       reviewed: time(store.reviewed_at),
       promoter: promoter ?? null,
       owner: owner ?? null,
-      earlier: earlier.map((e) => ({ ...e, status_text: STORE_STATUS_NAMES[e.status], created: time(e.created_at) })),
+      earlier: earlier.map((e) => ({ ...e, status_text: STORE_STATUS_LABELS[e.status], created: time(e.created_at) })),
     })
   })
 
@@ -49,7 +49,7 @@ export function applicationRoutes({ ctx, route, time, period }: ConsoleKit) {
     if (!isPlainLine(reason)) return refuse('原因只能是一行文字')
     const id = Number(request.body?.id)
     const outcome = await reviewStore(db, actorOf(request), id, status, reason, ctx.now(), UNDECIDED)
-    return outcomeReply(outcome, '申请不存在', (state) => `该申请已是“${STORE_STATUS_NAMES[Number(state) as StoreStatus]}”，未作更改`, msg)
+    return outcomeReply(outcome, '申请不存在', (state) => `该申请已是“${STORE_STATUS_LABELS[Number(state) as StoreStatus]}”，未作更改`, msg)
   }
   route(consoleEndpoints.approve, decide(1, '已通过审核'))
   route(consoleEndpoints.refuse, decide(4, '已拒绝'))
