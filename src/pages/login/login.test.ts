@@ -10,12 +10,12 @@ beforeEach(() => {
 const open = () => app.open(model, 'pages/login/login')
 
 describe('login: company record', () => {
-  it('asks for the company record on load and caches it with the logo joined once', async () => {
+  it('asks for the company record on load and caches its fields with the logo joined once', async () => {
     open()
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/checkout/user/getInfo', body: undefined })
     await req.respond({ code: 1, data: { logo: '/uploads/logo.png', about: '<p>关于</p>', extra: 7 } })
-    expect(app.storage.get('page')).toEqual({ logo: 'http://files.test/uploads/logo.png', about: '<p>关于</p>', extra: 7 })
+    expect(app.storage.get('page')).toEqual({ logo: 'http://files.test/uploads/logo.png', about: '<p>关于</p>' })
 
     // A second visit starts again from the server's path.
     open()
@@ -37,10 +37,13 @@ describe('login: company record', () => {
     expect(app.toasts).toEqual([])
   })
 
-  it('stores a record without a logo as it came', async () => {
+  it.each([
+    ['without a logo', { about: 'text' }, { logo: '', about: 'text' }],
+    ['with fields that are not text', { logo: null, about: ['x'] }, { logo: '', about: '' }],
+  ])('stores a record %s with blanks where the about screen has nothing to show', async (_, data, stored) => {
     open()
-    await app.lastRequest().respond({ code: 1, data: { about: 'text' } })
-    expect(app.storage.get('page')).toEqual({ about: 'text' })
+    await app.lastRequest().respond({ code: 1, data })
+    expect(app.storage.get('page')).toEqual(stored)
   })
 })
 

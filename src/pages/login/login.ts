@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { oneAtATime } from '../../common/busy'
-import { readSignIn } from '../../common/records'
+import { readCompany, readSignIn } from '../../common/records'
 import { isRecord, isSuccess } from '../../common/reply'
 import { loginMobileLength, passwordLength } from '../../common/rules'
 import { COMPANY_KEY, counterHome, KIND_KEY, TOKEN_KEY } from '../../common/session'
@@ -20,9 +20,11 @@ export default definePage((ctx) => {
       const reply = await ctx.api.getInfo()
       // Anything but a record would wipe the record that an earlier visit stored.
       if (!isSuccess(reply) || !isRecord(reply.data)) return
-      // Joined to the path the server has just sent, so the base is never doubled.
-      const company = { ...reply.data }
-      if (typeof company.logo === 'string' && company.logo !== '') company.logo = ctx.config.fileUrl + company.logo
+      // Only the table's fields are kept, in the form earlier versions stored (the logo as a whole address), so
+      // a record stored before an update still reads. Joined to the path the server has just sent, so the base
+      // is never doubled.
+      const company = readCompany(reply.data)
+      if (company.logo !== '') company.logo = ctx.config.fileUrl + company.logo
       ctx.storage.set(COMPANY_KEY, company)
     },
     bindLogin: oneAtATime(state, async () => {

@@ -15,8 +15,9 @@ it.each([
   expect(app.requests).toEqual([])
 })
 
-it('reads the cached record on every show', () => {
-  const app = createFakeApp({ storage: { page: { logo: 'http://files.test/a.png', about: '<p>A</p>' } } })
+it('reads the cached record on every show, also one stored whole by an earlier version', () => {
+  const earlier = { logo: 'http://files.test/a.png', about: '<p>A</p>', id: 3, updated: '2026-01-01' }
+  const app = createFakeApp({ storage: { page: earlier } })
   const page = app.open(model, 'pages/main/about')
   page.onShow()
   expect([page.logo(), page.about()]).toEqual(['http://files.test/a.png', '<p>A</p>'])
