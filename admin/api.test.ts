@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, call, useSession } from './api.ts'
+import { ElMessage } from 'element-plus'
+import { ApiError, call, showFailure, useSession } from './api.ts'
+
+vi.mock('element-plus', () => ({ ElMessage: { error: vi.fn() } }))
 
 const reply = (status: number, body: string) => vi.fn(async () => new Response(body, { status }))
 afterEach(() => vi.unstubAllGlobals())
@@ -40,5 +43,26 @@ describe('a console call', () => {
     await expect(call('applications')).rejects.toThrow('登录已失效，请重新登录')
     await expect(call('signIn', { login: 'a', password: 'b' })).rejects.toThrow()
     expect(signedOut).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells a session\'s end once, however many calls it refuses, and again for the next session', async () => {
+    const shown = vi.mocked(ElMessage.error)
+    shown.mockClear()
+    const shownAfter = async (...calls: (() => Promise<unknown>)[]) => {
+      for (const c of calls) await c().catch(showFailure)
+      return shown.mock.calls.map(([message]) => message)
+    }
+    useSession('token-1', () => undefined)
+    vi.stubGlobal('fetch', reply(401, '{"code":0,"msg":"登录已失效，请重新登录","data":null}'))
+    // The action, then the reload of its list.
+    expect(await shownAfter(() => call('refuse', { id: 1, reason: 'x' }), () => call('applications')))
+      .toEqual(['登录已失效，请重新登录'])
+    // Other failures of the ended session are still told.
+    vi.stubGlobal('fetch', reply(502, '<html>Bad Gateway</html>'))
+    expect(await shownAfter(() => call('applications'))).toHaveLength(2)
+
+    useSession('token-2', () => undefined)
+    vi.stubGlobal('fetch', reply(401, '{"code":0,"msg":"登录已失效，请重新登录","data":null}'))
+    expect(await shownAfter(() => call('applications'), () => call('applications'))).toHaveLength(3)
   })
 })

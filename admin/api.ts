@@ -1,9 +1,15 @@
 // Calls of the console's table, over the same origin: the session cookie goes by itself, the CSRF token with
 // every change. Every failure, also a reply that is not the expected envelope, becomes one message to show.
+import { ElMessage } from 'element-plus'
 import { CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName, type ConsoleReply } from './protocol.ts'
 
 export class ApiError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** A refusal of a session whose end an earlier refusal has already told. */
+    readonly told = false,
+  ) {
     super(message)
   }
 }
@@ -12,10 +18,20 @@ export type Fields = Record<string, string | number | undefined>
 
 let csrf = ''
 let signedOut: () => void = () => undefined
+let ended = false
 
 export function useSession(token: string, onSignedOut: () => void): void {
   csrf = token
   signedOut = onSignedOut
+  ended = false
+}
+
+/**
+ * Shows a call's failure. A session that has ended is told once, though an action and the reload after it
+ * are both refused.
+ */
+export function showFailure(error: unknown): void {
+  if (!(error instanceof ApiError && error.told)) ElMessage.error((error as Error).message)
 }
 
 function query(fields: Fields): string {
@@ -55,7 +71,12 @@ export async function call<N extends ConsoleEndpointName>(
     throw new ApiError(`服务器返回了无法识别的内容（${response.status}）`, response.status)
   }
   const msg = typeof reply?.msg === 'string' ? reply.msg : ''
-  if (response.status === 401 && name !== 'signIn') signedOut()
-  if (Number(reply?.code) !== 1) throw new ApiError(msg || `操作失败（${response.status}）`, response.status)
+  let told = false
+  if (response.status === 401 && name !== 'signIn') {
+    told = ended
+    ended = true
+    signedOut()
+  }
+  if (Number(reply?.code) !== 1) throw new ApiError(msg || `操作失败（${response.status}）`, response.status, told)
   return { data: reply.data as ConsoleReply<N>, msg }
 }

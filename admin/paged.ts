@@ -1,6 +1,6 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
-import { call, type Fields } from './api.ts'
+import { call, type Fields, showFailure } from './api.ts'
 import type { ConsolePaged, ConsoleReply, ConsoleRow } from './protocol.ts'
 
 /** A list read page by page from the server with the filters given; the reply's other members stay in `reply`. */
@@ -24,7 +24,7 @@ export function usePaged<N extends ConsolePaged>(name: N, filters: Fields, limit
       state.total = Number(found?.total) || 0
       reply.value = data
     } catch (error) {
-      if (ticket === asked) ElMessage.error((error as Error).message)
+      if (ticket === asked) showFailure(error)
     } finally {
       if (ticket === asked) state.loading = false
     }
@@ -48,7 +48,7 @@ export function useBusy() {
       ElMessage.success(msg)
       return true
     } catch (error) {
-      ElMessage.error((error as Error).message)
+      showFailure(error)
       return false
     } finally {
       busy.value = false
