@@ -15,6 +15,11 @@ const lineLength = {
   ignorePattern: '^import ',
 }
 
+const importsFirst = {
+  selector: 'Program > :not(ImportDeclaration) ~ ImportDeclaration',
+  message: 'Imports come before any statement.',
+}
+
 /** Import rules of server files (tests left out of all but the first): always only the protocol table of src/. */
 function serverLayer(files, patterns, ignores = []) {
   const appFiles = {
@@ -101,7 +106,7 @@ export default tseslint.config(
   serverLayer(['server/demo/**'], [{
     regex: '^\\.\\./(?!db/|repos/|lib/|settings(\\.ts)?$|images(\\.ts)?$|\\.\\./src/common/protocol(\\.ts)?$)',
     message: 'The demo data is written through db/ and repos/; it knows nothing of the routes, the app or its start.',
-  }], ['server/demo/main.ts']),
+  }, { regex: '^kysely$', message: 'The SQL of the demo data is in repos/.' }], ['server/demo/main.ts']),
   serverLayer(['server/routes/**'], [{
     regex: '^(\\.\\./)+(demo/|(app|start|main|cli|admin)(\\.ts)?$)',
     message: 'The routes are mounted by app.ts; they import neither it, its start, the operator commands nor the demo.',
@@ -119,10 +124,7 @@ export default tseslint.config(
       // The server matches control characters on purpose: typed texts must not steer the operator's terminal.
       'no-control-regex': 'off',
       // An import after a statement reads as if it ran later.
-      'no-restricted-syntax': ['error', {
-        selector: 'Program > :not(ImportDeclaration) ~ ImportDeclaration',
-        message: 'Imports come before any statement.',
-      }],
+      'no-restricted-syntax': ['error', importsFirst],
       '@stylistic/max-len': ['error', lineLength],
       '@stylistic/list-style': 'off',
       '@stylistic/max-statements-per-line': 'off',
@@ -132,6 +134,16 @@ export default tseslint.config(
       '@stylistic/member-delimiter-style': ['error', {
         multiline: { delimiter: 'none' },
         singleline: { delimiter: 'semi', requireLast: false },
+      }],
+    },
+  },
+  {
+    files: ['server/demo/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', importsFirst, {
+        selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom)$/]',
+        message: 'The demo data writes and reads through repos/, which holds the SQL.',
       }],
     },
   },

@@ -5,6 +5,10 @@ import { commissionOf, shareOf } from '../lib/money.ts'
 import { hashPassword, newToken, sha256, verifyPassword } from '../lib/security.ts'
 import { createAccount, findAccountByMobile } from '../repos/accounts.ts'
 import { getCompany, setCompany } from '../repos/company.ts'
+import {
+  deleteCompany, hasAccounts, insertCommission, insertPaidPayment, insertWithdrawal, markReviewed, removeAccounts,
+  setBalance,
+} from '../repos/demo.ts'
 import { creditCommission } from '../repos/earnings.ts'
 import { createStore } from '../repos/stores.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
@@ -76,8 +80,7 @@ const ABOUT = [
 
 /** Fills an empty database with a promoter, its stores, a shop with cashiers, earnings and withdrawals. */
 export async function seedDemo(db: Database, settings: Settings, now: number): Promise<void> {
-  const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst()
-  if (existing) return
+  if (await hasAccounts(db)) return
 
   const pictures = join(settings.uploadDir, 'demo')
   await mkdir(pictures, { recursive: true })
@@ -113,7 +116,7 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
     // review time (the overview counts decisions by it); a refused one says why.
     if (status === 1 || status === 4) {
       const reason = status === 4 ? DEMO_REFUSALS[i % DEMO_REFUSALS.length]! : ''
-      await db.updateTable('stores').set({ review_reason: reason, reviewed_at: filed + DAY }).where('id', '=', id).execute()
+      await markReviewed(db, id, reason, filed + DAY)
     }
     storeIds.push(id)
   }
@@ -138,57 +141,50 @@ export async function seedDemo(db: Database, settings: Settings, now: number): P
     kind: 'cashier', mobile: '13800138009', passwordHash: await hash(newToken()), name: '王收银', storeId: shopId,
   }, now - 40 * DAY)
 
-  let order = 0
-  const addPayment = async (at: number, commissionId: number | null) => {
-    order += 1
-    const priceFen = (500 + ((order * 7919) % 3000)) * 100 + ((order * 37) % 100)
-    await db.insertInto('payments').values({
-      store_id: shopId,
-      account_id: order % 2 === 0 ? ownerId : cashierId,
-      auth_code_hash: sha256(`demo-order-${order}`),
-      price_fen: priceFen,
-      remark: '购买商品',
-      status: 'paid',
-      gateway_ref: `DEMO-${order}`,
-      commission_id: commissionId,
-      created_at: at,
-    }).execute()
-    return priceFen
+  let last = 0
+  /** The next orders, numbered from 1: the number gives each its price, its taker, its code and its reference. */
+  const nextOrders = (count: number) => Array.from({ length: count }, () => {
+    last += 1
+    return { order: last, priceFen: (500 + ((last * 7919) % 3000)) * 100 + ((last * 37) % 100) }
+  })
+  type Order = ReturnType<typeof nextOrders>[number]
+  const addPayments = async (batch: Order[], at: (i: number) => number, commissionId: number | null) => {
+    for (const [i, { order, priceFen }] of batch.entries()) {
+      await insertPaidPayment(db, {
+        storeId: shopId, accountId: order % 2 === 0 ? ownerId : cashierId, authCodeHash: sha256(`demo-order-${order}`),
+        priceFen, remark: '购买商品', gatewayRef: `DEMO-${order}`, commissionId,
+      }, at(i))
+    }
   }
 
   let earned = 0
-  for (const [daysAgo, orders] of CREDITED) {
+  for (const [daysAgo, count] of CREDITED) {
     const at = now - daysAgo * DAY - HOUR
-    const entry = await db.insertInto('commissions')
-      .values({ promoter_id: promoterId, order_num: orders, order_price_fen: 0, money_fen: 0, created_at: at })
-      .returning('id').executeTakeFirstOrThrow()
-    const prices: number[] = []
-    for (let i = 0; i < orders; i++) prices.push(await addPayment(at - (i + 1) * HOUR, entry.id))
-    const total = prices.reduce((sum, fen) => sum + fen, 0)
+    const batch = nextOrders(count)
+    const prices = batch.map((o) => o.priceFen)
     const money = commissionOf(prices, settings.commissionRate)
     earned += money
-    await db.updateTable('commissions').set({ order_price_fen: total, money_fen: money }).where('id', '=', entry.id).execute()
+    const entry = await insertCommission(db, {
+      promoterId, orderNum: count, orderPriceFen: prices.reduce((sum, fen) => sum + fen, 0), moneyFen: money,
+    }, at)
+    await addPayments(batch, (i) => at - (i + 1) * HOUR, entry)
   }
 
   const each = Math.floor((earned * 0.04) / 100) * 100 || 100
   for (let i = 0; i < WITHDRAWALS; i++) {
-    await db.insertInto('withdrawals').values({
-      promoter_id: promoterId,
-      price_fen: each,
-      charge_fen: shareOf(each, settings.withdrawalFeeRate),
+    await insertWithdrawal(db, {
+      promoterId,
+      priceFen: each,
+      chargeFen: shareOf(each, settings.withdrawalFeeRate),
       type: 'alipay',
       account: settings.demoPromoter.mobile,
       // A paid one was paid the day after it was asked, with the transfer's reference, as the console pays.
-      ...(i < 2 ? { status: 'pending' } : { status: 'paid', transfer_ref: `DEMO-T-${i}`, settled_at: now - i * 3 * DAY }),
-      created_at: now - (i * 3 + 1) * DAY,
-    }).execute()
+      ...(i >= 2 && { paid: { transferRef: `DEMO-T-${i}`, at: now - i * 3 * DAY } }),
+    }, now - (i * 3 + 1) * DAY)
   }
-  await db.updateTable('accounts')
-    .set({ money_fen: Math.max(0, earned - each * WITHDRAWALS) })
-    .where('id', '=', promoterId)
-    .execute()
+  await setBalance(db, promoterId, Math.max(0, earned - each * WITHDRAWALS))
   // Today's orders are credited as a payment at the counter credits them.
-  for (let i = 0; i < RECENT_ORDERS; i++) await addPayment(now - (i + 1) * 600_000, null)
+  await addPayments(nextOrders(RECENT_ORDERS), (i) => now - (i + 1) * 600_000, null)
   await creditCommission(db, promoterId, settings.commissionRate, now)
 
   await setCompany(db, { logo: DEMO_LOGO, about: ABOUT })
@@ -216,29 +212,10 @@ export async function openDemoAccounts(db: Database, settings: Settings): Promis
  */
 export async function removeDemo(db: Database, settings: Settings): Promise<number> {
   const mobiles = [...new Set(demoSignIns(settings).map((a) => a.mobile))]
-  const removed = await db.transaction().execute(async (trx) => {
-    const demo = await trx.selectFrom('accounts').select(['id', 'kind']).where('mobile', 'in', mobiles).execute()
-    const promoters = demo.filter((a) => a.kind === 'promoter').map((a) => a.id)
-    const stores = promoters.length === 0 ? [] : (await trx.selectFrom('stores').select('id').where('promoter_id', 'in', promoters).execute()).map((s) => s.id)
-    let accounts = trx.selectFrom('accounts').select(['id', 'mobile'])
-    accounts = stores.length === 0 ? accounts.where('mobile', 'in', mobiles) : accounts.where((eb) => eb.or([eb('mobile', 'in', mobiles), eb('store_id', 'in', stores)]))
-    const gone = await accounts.execute()
-    if (gone.length === 0) return 0
-    if (stores.length > 0) await trx.deleteFrom('payments').where('store_id', 'in', stores).execute()
-    if (promoters.length > 0) {
-      await trx.deleteFrom('commissions').where('promoter_id', 'in', promoters).execute()
-      await trx.deleteFrom('withdrawals').where('promoter_id', 'in', promoters).execute()
-    }
-    // Stores before the promoter they point at; tokens go with their account.
-    if (stores.length > 0) await trx.deleteFrom('stores').where('id', 'in', stores).execute()
-    await trx.deleteFrom('accounts').where('id', 'in', gone.map((a) => a.id)).execute()
-    const goneMobiles = gone.map((a) => a.mobile)
-    await trx.deleteFrom('sms_codes').where('mobile', 'in', goneMobiles).execute()
-    return gone.length
-  })
+  const removed = await removeAccounts(db, mobiles)
   const company = await getCompany(db)
   if (company?.logo === DEMO_LOGO) {
-    if (company.about === ABOUT) await db.deleteFrom('company').execute()
+    if (company.about === ABOUT) await deleteCompany(db)
     else await setCompany(db, { logo: '' })
   }
   await rm(join(settings.uploadDir, 'demo'), { recursive: true, force: true })
