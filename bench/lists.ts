@@ -3,7 +3,10 @@
 // withdrawals and commission entries of the demo promoter:
 // - the store list and the withdrawal records, paged: from the reply of each page to the end of the next frame;
 //   page 1, and the last ten pages against pages 2–11 (the median of each window of ten, then the median over
-//   the runs: single pages are too few samples), JS heap and DOM elements per row;
+//   the runs: single pages are too few samples), JS heap and DOM elements per row. Pages 2–11 are taken twice:
+//   on the fresh screen (its code still cold), and again after a pull-down refresh that follows page 100, so
+//   that a drift of the machine between the two windows, or the first runs of the code, do not pass for (or
+//   hide) a cost that grows with the rows shown;
 // - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
 //   same for that reply, and for the totals reply that comes after the entries are drawn.
 // BENCH_LIST_RUNS: the runs of each (5).
@@ -12,6 +15,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
+import { pullDown, scrollToEnd } from '../e2e/harness'
 import { launchBrowser } from '../scripts/browser'
 import type { Database } from '../server/db/index'
 import { APP_DIR } from '../server/start'
@@ -28,11 +32,18 @@ const PAGED: PagedList[] = [
 ]
 
 // In the page: from the reply of each request to one of `endpoints` (the moment its text is handed over) to
-// the end of the next frame, by endpoint and page number ("getShop:2"; page 1 for a request without one). The
-// one-second wait after reaching the bottom is cut short: it is the screen's rule, not a cost. Plain JS text:
-// the page gets it as written.
+// the end of the next frame, by endpoint and page number ("getShop:2"; page 1 for a request without one), in
+// the order noted. `__cost(key, nth)` waits for the nth: the bench waits in the page rather than polling it,
+// whose every poll would run there, in the frames measured, at a cost that grows with the rows. The one-second
+// wait after reaching the bottom is cut short: it is the screen's rule, not a cost. Plain JS text: the page
+// gets it as written.
 const watch = (endpoints: string[]) => `
-  window.__costs = {}
+  const noted = {}
+  const waiting = {}
+  window.__cost = (key, nth) => new Promise((resolve) => {
+    if (noted[key]?.length > nth) resolve(noted[key][nth])
+    else waiting[key + '#' + nth] = resolve
+  })
   const wait = window.setTimeout.bind(window)
   window.setTimeout = (fn, ms, ...rest) => wait(fn, ms === 1000 ? 0 : ms, ...rest)
   const text = Response.prototype.text
@@ -43,19 +54,29 @@ const watch = (endpoints: string[]) => `
     if (${JSON.stringify(endpoints)}.includes(endpoint)) {
       const key = endpoint + ':' + (url.searchParams.get('page') ?? '1')
       const from = performance.now()
-      requestAnimationFrame(() => wait(() => { window.__costs[key] = performance.now() - from }, 0))
+      requestAnimationFrame(() => wait(() => {
+        const costs = (noted[key] ??= [])
+        costs.push(performance.now() - from)
+        waiting[key + '#' + (costs.length - 1)]?.(costs.at(-1))
+      }, 0))
     }
     return body
   }
 `
 
-/** The costs noted so far, once those of `keys` are all there. */
-async function costs(page: Page, keys: string[]): Promise<Record<string, number>> {
-  const noted = await page.waitForFunction((keys) => {
-    const c = (window as unknown as { __costs: Record<string, number> }).__costs
-    return keys.every((key) => c[key] !== undefined) && c
-  }, keys)
-  return (await noted.jsonValue()) as Record<string, number>
+/** The `nth` cost noted of `key` (0 the first). */
+async function cost(page: Page, key: string, nth = 0): Promise<number> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no frame after the reply ${key} (${nth})`)), 30_000)
+  })
+  try {
+    return await Promise.race([page.evaluate(([key, nth]) => (window as unknown as {
+      __cost(key: string, nth: number): Promise<number>
+    }).__cost(key, nth), [key, nth] as const), late])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** The demo promoter's 1000 stores, withdrawals and commission entries, newest first a second apart. */
@@ -88,17 +109,8 @@ async function heap(cdp: CDPSession): Promise<number> {
 const elementsPerRow = (page: Page, row: string) => page.evaluate(
   (row) => document.querySelectorAll(`${row}, ${row} *`).length / document.querySelectorAll(row).length, row)
 
-/** Polls until `count()` answers `want`. */
-async function until(count: () => Promise<number>, want: number): Promise<void> {
-  const end = Date.now() + 30_000
-  while ((await count()) !== want) {
-    if (Date.now() > end) throw new Error(`the list did not reach ${want} rows`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
-
-/** `early`, `late`: the median of pages 2–11 and of the last ten pages. */
-interface PagedRun { first: number; early: number; late: number; heapPerRow: number; elements: number }
+/** `early`, `late`: the median of pages 2–11 and of the last ten pages; `again`: of pages 2–11 after a refresh. */
+interface PagedRun { first: number; early: number; late: number; again: number; heapPerRow: number; elements: number }
 
 const WINDOW = 10
 
@@ -109,31 +121,44 @@ async function runPaged(browser: Browser, url: string, token: string, list: Page
     await context.addInitScript(watch([list.endpoint]))
     const page = await context.newPage()
     const cdp = await slowDown(context, page)
-    await page.goto(`${url}/#/${list.route}`)
+    const key = (n: number) => `${list.endpoint}:${n}`
     const rows = page.locator(`.page-frame:visible ${list.row}`)
     const scroller = page.locator('.page-frame:visible .page-frame__scroll')
-    await until(() => rows.count(), 10)
-    const before = await heap(cdp)
-    for (let n = 2; n <= PAGES; n++) {
-      // From the top to the end, a frame apart: each arrival at the end is a new reach of the bottom.
-      await scroller.evaluate(async (el) => {
-        el.scrollTo(0, 0)
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-        el.scrollTo(0, el.scrollHeight)
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-      })
-      await until(() => rows.count(), n * 10)
+    // The rows are counted after each frame measured, never during one.
+    const drawn = async (want: number) => {
+      const count = await rows.count()
+      if (count !== want) throw new Error(`${list.name}: ${count} rows where ${want} were due`)
     }
-    const key = (n: number) => `${list.endpoint}:${n}`
-    const numbers = Array.from({ length: PAGES }, (_, i) => i + 1)
-    const byPage = await costs(page, numbers.map(key))
-    const windowOf = (from: number) => median(numbers.slice(from - 1, from - 1 + WINDOW).map((n) => byPage[key(n)]!))
+    /** Pages `from`–`to`, each asked for by a fresh arrival at the end of the list. */
+    const pages = async (from: number, to: number, nth: number) => {
+      const costs: number[] = []
+      for (let n = from; n <= to; n++) {
+        const [noted] = await Promise.all([cost(page, key(n), nth), scrollToEnd(scroller)])
+        costs.push(noted)
+        await drawn(n * 10)
+      }
+      return costs
+    }
+    await page.goto(`${url}/#/${list.route}`)
+    const first = await cost(page, key(1))
+    await drawn(10)
+    const before = await heap(cdp)
+    const costs = await pages(2, PAGES, 0)
+    const heapPerRow = ((await heap(cdp)) - before) / ((PAGES - 1) * 10)
+    const elements = await elementsPerRow(page, list.row)
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await Promise.all([cost(page, key(1), 1), pullDown(page, scroller)])
+    await drawn(10)
+    // The thousand rows let go are collected here rather than in the window that follows.
+    await heap(cdp)
+    const again = await pages(2, WINDOW + 1, 1)
     return {
-      first: byPage[key(1)]!,
-      early: windowOf(2),
-      late: windowOf(PAGES - WINDOW + 1),
-      heapPerRow: ((await heap(cdp)) - before) / ((PAGES - 1) * 10),
-      elements: await elementsPerRow(page, list.row),
+      first,
+      early: median(costs.slice(0, WINDOW)),
+      late: median(costs.slice(-WINDOW)),
+      again: median(again),
+      heapPerRow,
+      elements,
     }
   } finally {
     await context.close()
@@ -165,12 +190,12 @@ async function runCommissions(browser: Browser, url: string, token: string, keep
     const page = await context.newPage()
     const cdp = await slowDown(context, page)
     await page.goto(`${url}/#/pages/detail/detail`)
-    const drawn = await costs(page, ['getCommissionList:1'])
+    const entries = await cost(page, 'getCommissionList:1')
     const rows = await page.locator('.page-frame:visible .detail__entry').count()
     const used = await heap(cdp)
     await (await totalsAsked)()
-    const after = await costs(page, ['getUserInfo:1'])
-    return { entries: drawn['getCommissionList:1']!, totals: after['getUserInfo:1']!, rows, heap: used, elements: await elementsPerRow(page, '.detail__entry') }
+    const totals = await cost(page, 'getUserInfo:1')
+    return { entries, totals, rows, heap: used, elements: await elementsPerRow(page, '.detail__entry') }
   } finally {
     await context.close()
   }
@@ -191,11 +216,16 @@ export async function benchLists(): Promise<void> {
     for (const list of PAGED) {
       const runs: PagedRun[] = []
       for (let r = 0; r < RUNS; r++) runs.push(await runPaged(browser, url, token, list))
-      const m = (key: 'first' | 'early' | 'late') => median(runs.map((run) => run[key]))
-      const ratios = runs.map((run) => run.late / run.early)
+      const m = (key: 'first' | 'early' | 'late' | 'again') => median(runs.map((run) => run[key]))
+      const against = (key: 'early' | 'again') => {
+        const ratios = runs.map((run) => run.late / run[key])
+        return `${(m('late') / m(key)).toFixed(2)} (runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+      }
+      const early = `pages 2–${WINDOW + 1}`
+      const late = `pages ${PAGES - WINDOW + 1}–${PAGES}`
       console.log(`  ${list.name}, ${PAGES} pages of 10`)
-      console.log(`    page 1 ${ms(m('first'))}   pages 2–${WINDOW + 1} ${ms(m('early'))}   pages ${PAGES - WINDOW + 1}–${PAGES} ${ms(m('late'))}` +
-        `   last ten against pages 2–${WINDOW + 1}: ${(m('late') / m('early')).toFixed(2)} (runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`)
+      console.log(`    page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} after a refresh ${ms(m('again'))}`)
+      console.log(`    ${late} against ${early}: ${against('early')}; against ${early} after the refresh: ${against('again')}`)
       console.log(`    ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
     }
     // Memory per entry: the heap beside that of the same screen with one entry, after garbage collection.

@@ -207,14 +207,16 @@ export async function pullDown(page: Page, from: Locator): Promise<void> {
   await cdp.detach()
 }
 
-/** Scrolls a page to its end from the top, a frame apart, so that arriving there is a fresh reach-bottom event. */
+/**
+ * Scrolls a page to its end from the top, a frame apart, so that arriving there is a fresh reach-bottom event.
+ * No local function: under tsx (the benches) its name helper would be missing in the page.
+ */
 export function scrollToEnd(scroller: Locator): Promise<void> {
   return scroller.evaluate(async (el) => {
-    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
     el.scrollTo(0, 0)
-    await frame()
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
     el.scrollTo(0, el.scrollHeight)
-    await frame()
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
   })
 }
 
