@@ -19,7 +19,7 @@ async function mountFrame() {
   const root = document.createElement('div')
   createApp({
     render: () => h(PageFrame, {
-      page, shell: shell as unknown as Shell, active: true, canGoBack: false, moveFocus: false,
+      page, shell: shell as unknown as Shell, active: true, canGoBack: false, moveFocus: () => false,
     }),
   }).mount(root)
   await nextTick()
