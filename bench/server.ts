@@ -2,6 +2,9 @@
 // beside a bare node:http server that answers the same bytes (and one that runs the same PostgreSQL statements
 // first), with the production logging on. Every server runs in a process of its own, its log read as a
 // supervisor would; the peak resident memory of each is read from /proc after the load.
+// - BENCH_COMPARE=name=dir,…: other builds (a checkout with dist-server/ and node_modules/, started by its own
+//   start:prod) beside this one, in the same rotated rounds, so that a change is measured at the same moments;
+// - BENCH_ENGINES=sqlite,postgres (the default): the engines to run.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -32,8 +35,8 @@ const HOP_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length
 
 interface Instance {
   url: string
-  /** Peak resident memory of the process so far, in bytes (0 where /proc is missing). */
-  peakRss(): number
+  /** Resident memory in bytes (0 where /proc is missing): the peak so far, and anonymous and file pages now. */
+  memory(): { peak: number; anon: number; file: number }
   /** CPU time of the process so far (user and system), in µs (0 where /proc is missing). */
   cpuTime(): number
   stop(): Promise<void>
@@ -60,7 +63,7 @@ export function startProcess(args: string[], env: Record<string, string>, cpus?:
         child.stdout!.resume()
         resolve({
           url: match[1]!,
-          peakRss: () => peakRss(child.pid!),
+          memory: () => memoryOf(child.pid!),
           cpuTime: () => cpuTime(child.pid!),
           stop: () => new Promise((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done()
@@ -89,23 +92,37 @@ function cpuTime(pid: number): number {
   }
 }
 
-function peakRss(pid: number): number {
+function memoryOf(pid: number): { peak: number; anon: number; file: number } {
+  let status = ''
   try {
-    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-    return Number(kb ?? 0) * 1024
+    status = readFileSync(`/proc/${pid}/status`, 'utf8')
   } catch {
-    return 0
+    // Gone, or no /proc.
   }
+  const bytes = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024
+  return { peak: bytes('VmHWM'), anon: bytes('RssAnon'), file: bytes('RssFile') }
 }
 
 /** The environment and the node arguments of `npm run start:prod` ("NAME=value … node <args>"). */
-function productionStart(): { env: Record<string, string>; args: string[] } {
-  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+function productionStart(root: string): { env: Record<string, string>; args: string[] } {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
   const words = scripts['start:prod']!.split(/\s+/)
   const node = words.indexOf('node')
   const env = Object.fromEntries(words.slice(0, node).map((word) => word.split('=') as [string, string]))
-  return { env, args: words.slice(node + 1) }
+  // Paths of the script are the build's own.
+  return { env, args: words.slice(node + 1).map((arg) => (arg.startsWith('-') ? arg : join(root, arg))) }
 }
+
+/** The builds to set beside this one (BENCH_COMPARE). */
+function comparedBuilds(): { name: string; root: string }[] {
+  return (process.env.BENCH_COMPARE ?? '').split(',').filter(Boolean).map((item) => {
+    const [name = '', root = ''] = item.split('=')
+    if (!/^[\w.-]+$/.test(name) || !root) throw new Error(`BENCH_COMPARE: "${item}" is not name=dir`)
+    return { name, root }
+  })
+}
+
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 
 // HEADERS: the reply headers to send beside the body (JSON), by default only its type and length.
 const BARE_SERVER = `
@@ -229,6 +246,31 @@ interface Setup {
 const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`
 
+/** The table of figures: a line per setup. */
+function report(setups: Setup[], postgresMissing: boolean) {
+  console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
+    `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL} unless named; ` +
+    (SERVER_CPUS ? `servers on cores ${SERVER_CPUS}, the load on ${LOAD_CPUS ?? 'any'}; ` : '') +
+    'CPU time of the server processes per request (median); peak RSS of its processes after the load, and what ' +
+    'its largest process holds now: anonymous memory (heaps) and pages of files (the node binary, libraries)')
+  if (postgresMissing) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
+  const width = Math.max(32, ...setups.map((s) => s.label.length + 2))
+  const cell = (s: Setup, i: number) => {
+    const rates = s.rates[i]!
+    const ratios = (s.against ?? []).map((a) => `${(median(rates) / median(a.setup.rates[i]!)).toFixed(2)}× ${a.name}`).join(', ')
+    return `${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s ${median(s.cpu[i]!).toFixed(1)} µs CPU  ${ratios}`
+  }
+  const column = 2 + Math.max(...setups.flatMap((s) => ENDPOINTS.map((_, i) => cell(s, i).length)))
+  console.log(`  ${''.padEnd(width)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(column)).join('')}RSS`)
+  const peak = (s: Setup) => Math.max(...s.servers.flat().map((x) => x.memory().peak))
+  for (const s of setups) {
+    const cells = ENDPOINTS.map((_, i) => cell(s, i).padEnd(column))
+    const largest = s.servers.flat().reduce((a, b) => (b.memory().peak > a.memory().peak ? b : a)).memory()
+    const rss = (s.against ?? []).map((a) => `${(peak(s) / peak(a.setup)).toFixed(2)}× ${a.name}`).join(', ')
+    console.log(`  ${s.label.padEnd(width)}${cells.join('')}${mb(peak(s))} (anon ${mb(largest.anon)}, files ${mb(largest.file)}) ${rss}`)
+  }
+}
+
 export async function benchServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-bench-'))
   const started: Instance[] = []
@@ -239,59 +281,81 @@ export async function benchServer(): Promise<void> {
     return instance
   }
   // The production form: the built server (npm run build), run as npm run start:prod runs it.
-  const production = productionStart()
-  const server = (env: Record<string, string>) => start(production.args, { ...env, ...production.env })
+  const builds = [{ name: '', root: ROOT }, ...comparedBuilds()]
+  const servers = (env: Record<string, string>, of = builds) => Promise.all(of.map(({ root }) => {
+    const production = productionStart(root)
+    return start(production.args, { ...env, ...production.env })
+  }))
   const api = ENDPOINTS.map((e) => `api/${e}`)
   const setup = (label: string, servers: Instance[][], paths: string[], token: string, against?: Setup['against']): Setup =>
     ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []), cpu: ENDPOINTS.map(() => []) })
+  /** The same setup for each build: the others also set against this one's. */
+  const perBuild = (label: string, instances: Instance[], token: string, against: Setup['against']) => {
+    const [own, ...others] = builds.map((build, b) =>
+      setup(build.name ? `${label}, ${build.name}` : label, ENDPOINTS.map(() => [instances[b]!]), api, token, against))
+    for (const other of others) other.against = [...against!, { setup: own!, name: 'this build' }]
+    return [own!, ...others]
+  }
   /** The reply of each endpoint: its body, and the headers a bare server that does the same would send. */
   const replies = async (url: string, token: string) => Promise.all(ENDPOINTS.map(async (endpoint) => {
     const reply = await fetch(`${url}/api/${endpoint}`, { headers: { 'user-token': token } })
     const headers = Object.fromEntries([...reply.headers].filter(([name]) => !HOP_HEADERS.has(name)))
     return { body: await reply.text(), headers }
   }))
-  try {
-    const sqliteEnv = await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite'))
-    const sqlite = await server(sqliteEnv)
-    // The same without the request lines: what writing them costs.
-    const quiet = await server({ ...sqliteEnv, LOG_LEVEL: 'warn' })
-    const token = await signInByServer(sqlite.url, PROMOTER)
+  const root = ENDPOINTS.map(() => '')
+  const setups: Setup[] = []
+  let bareHeaders: Setup | undefined
+  /** The bare servers, answering what the first server benched answers. */
+  const bareOf = async (url: string, token: string) => {
+    if (bareHeaders) return bareHeaders
     const bareServers = []
     const bareHeadersServers = []
-    for (const { body, headers } of await replies(sqlite.url, token)) {
+    for (const { body, headers } of await replies(url, token)) {
       bareServers.push([await start(['-e', BARE_SERVER], { BODY: body })])
       bareHeadersServers.push([await start(['-e', BARE_SERVER], { BODY: body, HEADERS: JSON.stringify(headers) })])
     }
-    const root = ENDPOINTS.map(() => '')
     const bare = setup('bare node:http, same bytes', bareServers, root, token)
-    const bareHeaders = setup('bare, same headers too', bareHeadersServers, root, token, [{ setup: bare, name: 'bare' }])
-    const onSqlite = setup('SQLite, one instance', ENDPOINTS.map(() => [sqlite]), api, token,
-      [{ setup: bareHeaders, name: 'bare+headers' }, { setup: bare, name: 'bare' }])
-    const onQuiet = setup('SQLite, logging at warn', ENDPOINTS.map(() => [quiet]), api, token,
-      [{ setup: bareHeaders, name: 'bare+headers' }, { setup: onSqlite, name: `at ${LOG_LEVEL}` }])
-    const setups = [bare, bareHeaders, onSqlite, onQuiet]
+    bareHeaders = setup('bare, same headers too', bareHeadersServers, root, token, [{ setup: bare, name: 'bare' }])
+    setups.push(bare, bareHeaders)
+    return bareHeaders
+  }
+  const bin = ENGINES.includes('postgres') ? findPostgresBin() : undefined
+  try {
+    if (ENGINES.includes('sqlite')) {
+      const sqliteEnv = await installation({ database: join(dir, 'bench.db') }, join(dir, 'sqlite'))
+      const sqlite = await servers(sqliteEnv)
+      // The same without the request lines: what writing them costs.
+      const [quiet] = await servers({ ...sqliteEnv, LOG_LEVEL: 'warn' }, builds.slice(0, 1))
+      const token = await signInByServer(sqlite[0]!.url, PROMOTER)
+      const reference = await bareOf(sqlite[0]!.url, token)
+      const onSqlite = perBuild('SQLite, one instance', sqlite, token, [{ setup: reference, name: 'bare+headers' }])
+      const onQuiet = setup('SQLite, logging at warn', ENDPOINTS.map(() => [quiet!]), api, token,
+        [{ setup: reference, name: 'bare+headers' }, { setup: onSqlite[0]!, name: `at ${LOG_LEVEL}` }])
+      setups.push(...onSqlite, onQuiet)
+    }
 
-    const bin = findPostgresBin()
     if (bin) {
       cluster = await startCluster(bin)
       const database = { database: join(dir, 'pg.db'), databaseUrl: await createDatabase(cluster.url) }
       const env = await installation(database, join(dir, 'pg'))
-      const [first, second] = [await server(env), await server(env)]
-      const pgToken = await signInByServer(first!.url, PROMOTER)
+      const first = await servers(env)
+      const [second] = await servers(env, builds.slice(0, 1))
+      const pgToken = await signInByServer(first[0]!.url, PROMOTER)
+      const reference = await bareOf(first[0]!.url, pgToken)
       const statements = await statementsOf(env, pgToken)
       const barePgServers = []
-      for (const [i, { body, headers }] of (await replies(first!.url, pgToken)).entries()) {
+      for (const [i, { body, headers }] of (await replies(first[0]!.url, pgToken)).entries()) {
         barePgServers.push([await start(['-e', BARE_PG_SERVER], {
           BODY: body, HEADERS: JSON.stringify(headers), STATEMENTS: JSON.stringify(statements[i]),
           DATABASE_URL: env.DATABASE_URL!, POOL_SIZE: String(loadSettings(env).databasePoolSize),
         })])
       }
       const barePg = setup('bare node + pg, same statements', barePgServers, root, pgToken)
-      const one = setup('PostgreSQL, one instance', ENDPOINTS.map(() => [first!]), api, pgToken,
-        [{ setup: barePg, name: 'bare+pg' }, { setup: bareHeaders, name: 'bare+headers' }])
-      const two = setup('PostgreSQL, two instances', ENDPOINTS.map(() => [first!, second!]), api, pgToken,
-        [{ setup: one, name: 'one instance' }])
-      setups.push(barePg, one, two)
+      const one = perBuild('PostgreSQL, one instance', first, pgToken,
+        [{ setup: barePg, name: 'bare+pg' }, { setup: reference, name: 'bare+headers' }])
+      const two = setup('PostgreSQL, two instances', ENDPOINTS.map(() => [first[0]!, second!]), api, pgToken,
+        [{ setup: one[0]!, name: 'one instance' }])
+      setups.push(barePg, ...one, two)
       console.log(`  PostgreSQL statements per request: ${ENDPOINTS.map((e, i) => `${e.split('?')[0]!.split('/').pop()} ${statements[i]!.length}`).join(', ')}`)
     }
 
@@ -311,21 +375,7 @@ export async function benchServer(): Promise<void> {
       }
     }
 
-    console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
-      `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL} unless named; ` +
-      (SERVER_CPUS ? `servers on cores ${SERVER_CPUS}, the load on ${LOAD_CPUS ?? 'any'}; ` : '') +
-      'CPU time of the server processes per request (median); peak RSS of its processes after the load')
-    if (!bin) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
-    console.log(`  ${''.padEnd(32)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(76)).join('')}RSS`)
-    const peak = (s: Setup) => Math.max(...s.servers.flat().map((x) => x.peakRss()))
-    for (const s of setups) {
-      const cells = s.rates.map((rates, i) => {
-        const ratios = (s.against ?? []).map((a) => `${(median(rates) / median(a.setup.rates[i]!)).toFixed(2)}× ${a.name}`).join(', ')
-        return `${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s ${median(s.cpu[i]!).toFixed(1)} µs CPU  ${ratios}`.padEnd(76)
-      })
-      const rss = (s.against ?? []).map((a) => `${(peak(s) / peak(a.setup)).toFixed(2)}× ${a.name}`).join(', ')
-      console.log(`  ${s.label.padEnd(32)}${cells.join('')}${mb(peak(s))} ${rss}`)
-    }
+    report(setups, ENGINES.includes('postgres') && !bin)
   } finally {
     for (const instance of started) await instance.stop().catch(() => undefined)
     await cluster?.stop()
