@@ -204,6 +204,8 @@ describe('the console', () => {
     await expect.poll(() => again.getByLabel('账号').inputValue()).toBe('finance')
     await again.getByLabel('密码').fill(PASSWORD)
     await page.screenshot({ path: path.join(screenshotDir, 'console-session-ended.png'), animations: 'disabled' })
+    // Told once, though the list's reload after the refused payment was refused too.
+    expect(await page.locator('.el-message', { hasText: '登录已失效' }).count()).toBe(1)
     await again.getByRole('button', { name: '登录' }).click()
     await again.waitFor({ state: 'hidden' })
     expect(await pay.getByLabel('转账单号').inputValue()).toBe('ALIPAY-2026122600002')
