@@ -1,5 +1,13 @@
 import { STORE_STATUS_LABELS } from '../src/common/protocol.ts'
 
+/**
+ * A width given in px of the 16 px default text, at the reader's text size: for the table's columns, which
+ * take their widths in px.
+ */
+export function textPx(width: number): number {
+  return Math.round((width * parseFloat(getComputedStyle(document.documentElement).fontSize)) / 16)
+}
+
 /** Yuan with two decimals from integer fen. */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : ''

@@ -180,6 +180,29 @@ describe('the console', () => {
     }
   })
 
+  it('grows its text and controls with the browser\'s font size, keeping the desk layout', async () => {
+    await operator('finance')
+    await page.getByRole('menuitem', { name: '提现' }).click()
+    await page.locator('.el-table__row').first().waitFor()
+    const sizes = () => page.evaluate(() => {
+      const of = (selector: string) => document.querySelector<HTMLElement>(selector)!
+      const size = (selector: string) => parseFloat(getComputedStyle(of(selector)).fontSize)
+      return {
+        menu: size('.el-menu-item'), heading: size('.screen h1'), cell: size('.el-table__row td'),
+        button: of('.filters .el-button').getBoundingClientRect().height, aside: of('.aside').getBoundingClientRect().width,
+      }
+    })
+    const normal = await sizes()
+    const cdp = await desk.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    // Polled: a control's height eases to its new size.
+    await expect.poll(sizes).toEqual({
+      menu: normal.menu * 2, heading: normal.heading * 2, cell: normal.cell * 2, button: normal.button * 2,
+      aside: normal.aside,
+    })
+    await page.screenshot({ path: path.join(screenshotDir, 'console-withdrawals-text-200.png') })
+  })
+
   it('shows the overview\'s figures whole at 200 % zoom', async () => {
     // A desk's screen zoomed to 200 %: half as many CSS pixels, each drawn twice as large.
     await operator('admin', { ...DESK, viewport: { width: 683, height: 400 }, deviceScaleFactor: 2 })
