@@ -62,8 +62,8 @@ describe('first screen', () => {
     expect(await front.getAttribute('data-route')).toBe('pages/login/login')
     expect(await s.page.locator('#launch').count()).toBe(0)
     await expect.poll(() => s.page.locator('.login__banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    // The code of the screen is asked for beside the app's, not after it.
-    expect(hold.meanwhile.some((p) => /\/assets\/login-[^/]*\.js$/.test(p))).toBe(true)
+    // The code of the screen (in the start file) is asked for beside the app's entry, not after it.
+    expect(hold.meanwhile.some((p) => /\/assets\/start-[^/]*\.js$/.test(p))).toBe(true)
     expect(hold.meanwhile).toContain('/config.json')
     await front.getByPlaceholder('请输入手机号').fill('1380013')
     await front.getByText('登录', { exact: true }).click()
