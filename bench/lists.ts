@@ -4,9 +4,10 @@
 // - the store list and the withdrawal records, paged: from the reply of each page to the end of the next frame;
 //   page 1, and the last ten pages against pages 2–11 (the median of each window of ten, then the median over
 //   the runs: single pages are too few samples), JS heap and DOM elements per row. Pages 2–11 are taken twice:
-//   on the fresh screen (its code still cold), and again after a pull-down refresh that follows page 100, so
-//   that a drift of the machine between the two windows, or the first runs of the code, do not pass for (or
-//   hide) a cost that grows with the rows shown;
+//   on the fresh screen (its code still cold), and on a second screen, in a context of its own, whose code has
+//   run once through them and which was then refreshed; its pages alternate with the last ten, so that the
+//   machine's swings, which move both alike, and the first runs of the code neither pass for a cost that grows
+//   with the rows shown nor hide one;
 // - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
 //   same for that reply, and for the totals reply that comes after the entries are drawn.
 // BENCH_LIST_RUNS: the runs of each (5).
@@ -109,59 +110,81 @@ async function heap(cdp: CDPSession): Promise<number> {
 const elementsPerRow = (page: Page, row: string) => page.evaluate(
   (row) => document.querySelectorAll(`${row}, ${row} *`).length / document.querySelectorAll(row).length, row)
 
-/** `early`, `late`: the median of pages 2–11 and of the last ten pages; `again`: of pages 2–11 after a refresh. */
-interface PagedRun { first: number; early: number; late: number; again: number; heapPerRow: number; elements: number }
+/**
+ * `early`, `late`: the median of pages 2–11 and of the last ten pages; `beside`: of pages 2–11 on the second
+ * screen, taken in turn with the last ten.
+ */
+interface PagedRun { first: number; early: number; late: number; beside: number; heapPerRow: number; elements: number }
 
 const WINDOW = 10
 
-async function runPaged(browser: Browser, url: string, token: string, list: PagedList): Promise<PagedRun> {
+/** A list screen in a context of its own: the cost of each page asked for by a fresh arrival at its end. */
+async function openList(browser: Browser, url: string, token: string, list: PagedList) {
   const context = await phone(browser)
+  await signIn(context, token)
+  await context.addInitScript(watch([list.endpoint]))
+  const page = await context.newPage()
+  const cdp = await slowDown(context, page)
+  const rows = page.locator(`.page-frame:visible ${list.row}`)
+  const scroller = page.locator('.page-frame:visible .page-frame__scroll')
+  const taken = new Map<string, number>()
+  // The cost of page `n` (its next one: page 1 again after a refresh), and its rows counted after the frame.
+  const noted = async (n: number, ask: Promise<unknown>) => {
+    const key = `${list.endpoint}:${n}`
+    const nth = taken.get(key) ?? 0
+    taken.set(key, nth + 1)
+    const [value] = await Promise.all([cost(page, key, nth), ask])
+    const count = await rows.count()
+    if (count !== n * 10) throw new Error(`${list.name}: ${count} rows where ${n * 10} were due`)
+    return value
+  }
+  return {
+    context,
+    cdp,
+    page,
+    // The page keeps what it notes: its first reply may come before the bench asks.
+    async open() {
+      await page.goto(`${url}/#/${list.route}`)
+      return noted(1, Promise.resolve())
+    },
+    next: (n: number) => noted(n, scrollToEnd(scroller)),
+    async refresh() {
+      await scroller.evaluate((el) => el.scrollTo(0, 0))
+      await noted(1, pullDown(page, scroller))
+      // The rows let go are collected here rather than in a window measured.
+      await heap(cdp)
+    },
+  }
+}
+
+async function runPaged(browser: Browser, url: string, token: string, list: PagedList): Promise<PagedRun> {
+  const screen = await openList(browser, url, token, list)
+  const second = await openList(browser, url, token, list)
   try {
-    await signIn(context, token)
-    await context.addInitScript(watch([list.endpoint]))
-    const page = await context.newPage()
-    const cdp = await slowDown(context, page)
-    const key = (n: number) => `${list.endpoint}:${n}`
-    const rows = page.locator(`.page-frame:visible ${list.row}`)
-    const scroller = page.locator('.page-frame:visible .page-frame__scroll')
-    // The rows are counted after each frame measured, never during one.
-    const drawn = async (want: number) => {
-      const count = await rows.count()
-      if (count !== want) throw new Error(`${list.name}: ${count} rows where ${want} were due`)
+    const first = await screen.open()
+    const before = await heap(screen.cdp)
+    const costs: number[] = []
+    for (let n = 2; n <= PAGES - WINDOW; n++) costs.push(await screen.next(n))
+    await second.open()
+    for (let n = 2; n <= WINDOW + 1; n++) await second.next(n)
+    await second.refresh()
+    const late: number[] = []
+    const beside: number[] = []
+    for (let i = 0; i < WINDOW; i++) {
+      late.push(await screen.next(PAGES - WINDOW + 1 + i))
+      beside.push(await second.next(2 + i))
     }
-    /** Pages `from`–`to`, each asked for by a fresh arrival at the end of the list. */
-    const pages = async (from: number, to: number, nth: number) => {
-      const costs: number[] = []
-      for (let n = from; n <= to; n++) {
-        const [noted] = await Promise.all([cost(page, key(n), nth), scrollToEnd(scroller)])
-        costs.push(noted)
-        await drawn(n * 10)
-      }
-      return costs
-    }
-    await page.goto(`${url}/#/${list.route}`)
-    const first = await cost(page, key(1))
-    await drawn(10)
-    const before = await heap(cdp)
-    const costs = await pages(2, PAGES, 0)
-    const heapPerRow = ((await heap(cdp)) - before) / ((PAGES - 1) * 10)
-    const elements = await elementsPerRow(page, list.row)
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
-    await Promise.all([cost(page, key(1), 1), pullDown(page, scroller)])
-    await drawn(10)
-    // The thousand rows let go are collected here rather than in the window that follows.
-    await heap(cdp)
-    const again = await pages(2, WINDOW + 1, 1)
     return {
       first,
       early: median(costs.slice(0, WINDOW)),
-      late: median(costs.slice(-WINDOW)),
-      again: median(again),
-      heapPerRow,
-      elements,
+      late: median(late),
+      beside: median(beside),
+      heapPerRow: ((await heap(screen.cdp)) - before) / ((PAGES - 1) * 10),
+      elements: await elementsPerRow(screen.page, list.row),
     }
   } finally {
-    await context.close()
+    await screen.context.close()
+    await second.context.close()
   }
 }
 
@@ -216,16 +239,16 @@ export async function benchLists(): Promise<void> {
     for (const list of PAGED) {
       const runs: PagedRun[] = []
       for (let r = 0; r < RUNS; r++) runs.push(await runPaged(browser, url, token, list))
-      const m = (key: 'first' | 'early' | 'late' | 'again') => median(runs.map((run) => run[key]))
-      const against = (key: 'early' | 'again') => {
+      const m = (key: 'first' | 'early' | 'late' | 'beside') => median(runs.map((run) => run[key]))
+      const against = (key: 'early' | 'beside') => {
         const ratios = runs.map((run) => run.late / run[key])
         return `${(m('late') / m(key)).toFixed(2)} (runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
       }
       const early = `pages 2–${WINDOW + 1}`
       const late = `pages ${PAGES - WINDOW + 1}–${PAGES}`
       console.log(`  ${list.name}, ${PAGES} pages of 10`)
-      console.log(`    page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} after a refresh ${ms(m('again'))}`)
-      console.log(`    ${late} against ${early}: ${against('early')}; against ${early} after the refresh: ${against('again')}`)
+      console.log(`    page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} beside them ${ms(m('beside'))}`)
+      console.log(`    ${late} against ${early}: ${against('early')}; against ${early} of the second screen: ${against('beside')}`)
       console.log(`    ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
     }
     // Memory per entry: the heap beside that of the same screen with one entry, after garbage collection.
