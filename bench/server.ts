@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../server/db/cluster.ts'
-import { migrate, openDatabase } from '../server/db/index.ts'
+import { changesOf, migrate, openDatabase } from '../server/db/index.ts'
 import { seedDemo } from '../server/demo/seed.ts'
 import { loadSettings, type Settings } from '../server/settings.ts'
 import { buildApp } from '../server/app.ts'
@@ -199,6 +199,9 @@ async function statementsOf(env: Record<string, string>, token: string): Promise
     return (query as (...args: unknown[]) => unknown).call(this, config, ...rest)
   } as typeof query
   try {
+    // The steady state: once the change feed listens, a kept session spares the token check.
+    const changes = changesOf(ctx.db)
+    while (changes && (await changes.stamp()) === undefined) await new Promise((resolve) => setTimeout(resolve, 50))
     const all = []
     for (const endpoint of ENDPOINTS) {
       // Those of a repeated request, as under the load: a kept reply spares its data statement.

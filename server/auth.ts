@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
+import { changesOf } from './db/index.ts'
 import type { AccountKind } from './db/schema.ts'
 import { keptSessions, stampRequests } from './freshness.ts'
 import { Refusal } from './http.ts'
@@ -27,20 +28,29 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
   }
   const sessions = keptSessions()
   const stamp = stampRequests(app, ctx.db)
-  app.addHook('onRequest', (request, _reply, done) => {
+  const check = (request: FastifyRequest, seen: string | undefined, done: (error?: Error) => void) => {
     const token = tokenOf(request)
     const now = ctx.now()
-    // One stamp for the whole request, before anything is read.
-    const seen = stamp(request)
     const kept = sessions.get(token, now, seen)
     if (kept) return admit(request, kept, done)
     const hash = tokenHash(token)
     if (!hash) return admit(request, undefined, done)
     checkToken(ctx.db, hash, now).then(({ principal, snapshot }) => {
       if (principal) sessions.set(token, principal, seen)
-      // PostgreSQL has no stamp to read at once: the check, before any data, read the snapshot with the token.
+      // Without a stamp from the change feed, the check, before any data, read the snapshot with the token.
       if (seen === undefined) request.contentStamp = snapshot
       admit(request, principal, done)
+    }, done)
+  }
+  const changes = changesOf(ctx.db)
+  app.addHook('onRequest', (request, _reply, done) => {
+    // One stamp for the whole request, before anything is read.
+    const seen = stamp(request)
+    if (seen !== undefined || !changes) return check(request, seen, done)
+    // PostgreSQL: the commits heard by the change feed, behind a barrier sent after the request came in.
+    changes.stamp().then((heard) => {
+      request.contentStamp = heard
+      check(request, heard, done)
     }, done)
   })
 }

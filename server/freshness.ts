@@ -14,11 +14,13 @@
  * Everything kept is dropped as soon as a request sees another stamp: a write in between a request's stamp and
  * its read makes the entry stale, never the stamp too new, so a write by this process or by another one is seen
  * by the very next request, and a revoked token is refused at once. On PostgreSQL, where other instances write,
- * nothing can be read at once: sessions are not kept (every request checks its token), and the check reads the
+ * nothing can be read at once: the stamp is the count of commits that the change feed (`db/changes.ts`) heard
+ * behind a barrier sent after the request came in, so that sessions and replies are kept as on SQLite. While
+ * the feed does not listen, sessions are not kept (every request checks its token), and the check reads the
  * database's snapshot with the token (`pg_current_snapshot()`: the oldest transaction still running, the next
- * one to come, those running between), which is the request's stamp. Any commit of any instance changes the
- * snapshots taken after it, so a kept reply is dropped by the first request that comes after a commit; a burst
- * of writes only keeps less. Synchronous, so that a hit costs no promise.
+ * one to come, those running between) as the request's stamp. Either way any commit of any instance changes
+ * the stamps taken after it, so a kept entry is dropped by the first request that comes after a commit; a
+ * burst of writes only keeps less. Synchronous on SQLite, so that a hit costs no promise.
  */
 import { closeSync, openSync, readSync } from 'node:fs'
 import type SQLite from 'better-sqlite3'

@@ -93,6 +93,16 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     expect(await b.get('saleman/user/getUserInfo', {}, token)).toMatchObject({ status: 401, code: 0 })
   })
 
+  it('refuses on B a token logged out on A while the change feeds are cut off', async () => {
+    const { mobile, password } = a.settings.demoPromoter
+    const token = await a.signIn(mobile, password)
+    for (let n = 0; n < 3; n++) expect((await b.get('saleman/user/getUserInfo', {}, token)).code).toBe(1)
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = 'mirevo-changes' and datname = current_database()`.execute(a.db())
+    await a.form('saleman/login/logout', {}, token)
+    expect(await b.get('saleman/user/getUserInfo', {}, token)).toMatchObject({ status: 401, code: 0 })
+  })
+
   it.each([['revoke-sessions', '13700006661'], ['disable', '13700006662']])('refuses on both a token the operator ends with %s', async (command, mobile) => {
     await newPromoter(mobile)
     const token = await a.signIn(mobile, 'secret-1')

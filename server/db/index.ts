@@ -9,6 +9,7 @@ import pg from 'pg'
 import { makeFolders } from '../lib/folders.ts'
 import type { Settings } from '../settings.ts'
 import { Availability } from './availability.ts'
+import { changeFeed, type ChangeFeed } from './changes.ts'
 import { engineChoice, engineOf } from './engine.ts'
 import { migrations } from './migrations.ts'
 import type { DB } from './schema.ts'
@@ -101,7 +102,14 @@ function readInt8(text: string): number {
 
 function openPostgres(settings: DatabaseSettings, url: string): Database {
   const availability = new Availability()
+  const connection: pg.ClientConfig = {
+    connectionString: url,
+    ...(settings.databaseTls && {
+      ssl: { rejectUnauthorized: true, ...(settings.databaseTlsCa && { ca: readFileSync(settings.databaseTlsCa, 'utf8') }) },
+    }),
+  }
   const pool = new pg.Pool({
+    ...connection,
     // Every connection hears its own errors from the moment it exists: one that the server ends (a restart,
     // pg_terminate_backend) emits the error on its client, and a client without a listener, even for an instant
     // between the pool's hands and the caller's, ends the process. Its query fails with the error as well, and
@@ -112,15 +120,11 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
         this.on('error', (error) => availability.failed(error, false))
       }
     },
-    connectionString: url,
     max: settings.databasePoolSize,
     statement_timeout: settings.databaseStatementTimeoutMs,
     // A request fails rather than waits without end for a connection when the database is gone.
     connectionTimeoutMillis: 10_000,
     application_name: 'mirevo-server',
-    ...(settings.databaseTls && {
-      ssl: { rejectUnauthorized: true, ...(settings.databaseTlsCa && { ca: readFileSync(settings.databaseTlsCa, 'utf8') }) },
-    }),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
@@ -128,8 +132,10 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
   })
   // The pool repeats an idle client's error as its own, which needs a listener too.
   pool.on('error', (error) => availability.failed(error, false))
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability) }) })
+  const feed = changeFeed(connection)
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability, feed) }) })
   availabilities.set(db, availability)
+  feeds.set(db, feed)
   pools.set(db, pool)
   directQueries.set(db, directOn(pool, availability))
   return db
@@ -144,6 +150,13 @@ export function poolUse(db: Database): { total: number; idle: number; waiting: n
 }
 
 const availabilities = new WeakMap<Database, Availability>()
+
+const feeds = new WeakMap<Database, ChangeFeed>()
+
+/** The commits of any connection to a PostgreSQL database, see changes.ts (undefined for SQLite). */
+export function changesOf(db: Database): ChangeFeed | undefined {
+  return feeds.get(db)
+}
 
 /** The reachability of a PostgreSQL database (undefined for SQLite, which is a file of this process). */
 export function availabilityOf(db: Database): Availability | undefined {
@@ -179,7 +192,7 @@ function send(client: pg.PoolClient, availability: Availability, text: string, v
  * connection, then only binds values. Only queries of fixed columns are named, since a named statement fails
  * when another instance's migration changes the columns it answers.
  */
-function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
+function namingPool(pool: pg.Pool, availability: Availability, feed: ChangeFeed): PostgresPool {
   return {
     async connect() {
       const client = await connectClient(pool, availability)
@@ -191,7 +204,10 @@ function namingPool(pool: pg.Pool, availability: Availability): PostgresPool {
         release: (destroy?: boolean) => client.release(destroy),
       }
     },
-    end: () => pool.end(),
+    end: async () => {
+      await feed.close()
+      await pool.end()
+    },
   }
 }
 

@@ -1,4 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely'
+import { CHANGES_CHANNEL } from './changes.ts'
 import { engineOf } from './engine.ts'
 
 /** A generated integer key: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
@@ -242,4 +243,22 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0010_change_feed': {
+    async up(db: Kysely<unknown>) {
+      if (engineOf(db) !== 'postgres') return
+      // Each commit that writes a table tells every instance's change feed (changes.ts) that what it keeps is
+      // stale. pg_notify sends one notification per transaction for the same channel and text.
+      await sql`create function changes_notify() returns trigger language plpgsql as $$
+        begin perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, ''); return null; end $$`.execute(db)
+      const { rows } = await sql<{ name: string }>`select tablename as name from pg_tables
+        where schemaname = current_schema() and tablename not like 'kysely_migration%'`.execute(db)
+      for (const { name } of rows) await announceChanges(db, name)
+    },
+  },
+}
+
+/** On PostgreSQL, commits that write the table tell the change feeds: every table but the migrator's own has it. */
+async function announceChanges(db: Kysely<unknown>, table: string): Promise<void> {
+  await sql`create trigger changes_notify after insert or update or delete or truncate on ${sql.table(table)}
+    for each statement execute function changes_notify()`.execute(db)
 }
