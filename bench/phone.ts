@@ -3,6 +3,7 @@
 //   calibration pages built here (Vue alone; Vue with Vant's tab bar): a cold open (fresh browser context) each
 //   run, every page in turn; largest contentful paint, the main control laid out (time to selector) and live
 //   (the app mounted), layout shift, and the bytes on the wire until each;
+// - BENCH_ROUNDS (3) rounds, each in a fresh browser, of BENCH_RUNS (5) turns of every page;
 // - BENCH_COMPARE=name=dir,…: other builds of the app beside dist/, each served by a server of its own, taken in
 //   the same turns, so that a change is measured against the same moments of a busy machine;
 // - a 12-megapixel camera photo before and after the phone-side step of an upload.
@@ -25,7 +26,9 @@ import { APP_DIR, openContext } from '../server/start'
 import { FRAMES_ID, frameTemplateId, type FrameKind } from '../src/boot/frame'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const RUNS = Number(process.env.BENCH_RUNS ?? 11)
+// Three rounds, so that the spread of a figure over separate measurements shows beside the figure itself.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
 
 /** `control`: the text of the screen's main button. */
@@ -248,7 +251,47 @@ async function buildCalibrations(appDir: string): Promise<void> {
   }
 }
 
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`
+const range = (values: number[], digits = 0) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
+
+/** The figures a first screen must reach: live against the static entry page's TTS, LCP against its own static page. */
+const GOALS = { live: 2.5, lcp: 1.1, lcpSpread: 0.1 }
+
+/** Samples of each subject in one round, run i of every subject taken in the same turn. */
+type Round = Map<Subject, Sample[]>
+
+/** A fresh browser, a warm-up open of every page, then `RUNS` turns of every page. */
+async function measureRound(subjects: Subject[], profile: Profile): Promise<Round> {
+  const browser = await launchBrowser()
+  try {
+    // Warm the server and the disk cache.
+    for (const subject of subjects) await run(browser, subject, profile)
+    const samples: Round = new Map(subjects.map((subject) => [subject, []]))
+    for (let i = 0; i < RUNS; i++) {
+      for (const subject of subjects) samples.get(subject)!.push(await run(browser, subject, profile))
+    }
+    return samples
+  } finally {
+    await browser.close()
+  }
+}
+
+const of = (rounds: Round[], subject: Subject, key: keyof Sample) =>
+  rounds.flatMap((round) => round.get(subject)!.map((sample) => sample[key]))
+
+/**
+ * A figure over its reference's: the ratio of their medians, and the range of each run's ratio to the reference's
+ * run in the same turn (the machine's swings, which move both alike, fall out of that one).
+ */
+function ratio(
+  rounds: Round[], subject: Subject, key: keyof Sample, reference: Subject, referenceKey: keyof Sample = key,
+) {
+  const runs = rounds.flatMap((round) => {
+    const references = round.get(reference)!
+    return round.get(subject)!.map((sample, i) => sample[key] / references[i]![referenceKey])
+  })
+  const value = median(of(rounds, subject, key)) / median(of(rounds, reference, referenceKey))
+  return { value, runs, text: `×${value.toFixed(2)} (runs ${range(runs, 2)})` }
+}
 
 export async function benchPhone(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-entry-'))
@@ -272,7 +315,6 @@ export async function benchPhone(): Promise<void> {
 
   // A server for each build: the page's security policy names the build's own inline scripts.
   const servers: Awaited<ReturnType<typeof demoServer>>[] = []
-  const browser = await launchBrowser()
   try {
     const builds: { name: string; host: Host }[] = []
     for (const [i, { name, from }] of [{ name: '', from: appDir }, ...compared].entries()) {
@@ -297,52 +339,55 @@ export async function benchPhone(): Promise<void> {
     }))
     const subjects = [entry, ...screens.flatMap((s) => [s.plain, ...s.apps]), ...calibrations]
 
-    console.log('First screens: Chromium at 390×844, a cold open each run (fresh context), every page in turn; median (range) of')
-    console.log(`${RUNS} runs. TTS: the main button laid out; live: laid out and the app mounted (a tap is answered).`)
+    console.log(`First screens: Chromium at 390×844, a cold open each run (fresh context), every page in turn; ${ROUNDS} rounds, each`)
+    console.log(`in a browser of its own, of ${RUNS} runs; median (range) over all runs. TTS: the main button laid out; live: laid out`)
+    console.log('and the app mounted (a tap is answered). A ratio "×a (runs b–c)": the ratio of the medians, and the range of each')
+    console.log('run\'s ratio to its reference\'s run in the same turn; a spread over rounds: (largest − smallest) ÷ median of the')
+    console.log('rounds\' ratios.')
     for (const { name, from } of compared) console.log(`  app ${name}: ${from}`)
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
-      const samples = new Map<Subject, Sample[]>(subjects.map((subject) => [subject, []]))
-      // Warm the server and the disk cache.
-      for (const subject of subjects) await run(browser, subject, profile)
-      for (let i = 0; i < RUNS; i++) {
-        for (const subject of subjects) samples.get(subject)!.push(await run(browser, subject, profile))
-      }
-      const of = (subject: Subject, key: keyof Sample) => samples.get(subject)!.map((sample) => sample[key])
-      const m = (subject: Subject, key: keyof Sample) => median(of(subject, key))
-      const cell = (subject: Subject, key: keyof Sample) => `${m(subject, key).toFixed(0).padStart(5)} ms (${range(of(subject, key))})`.padEnd(22)
-      const bestCalibration = Math.min(...calibrations.map((c) => m(c, 'control')))
+      const rounds: Round[] = []
+      for (let r = 0; r < ROUNDS; r++) rounds.push(await measureRound(subjects, profile))
+      const m = (subject: Subject, key: keyof Sample) => median(of(rounds, subject, key))
+      const cell = (subject: Subject, key: keyof Sample) =>
+        `${m(subject, key).toFixed(0).padStart(5)} ms (${range(of(rounds, subject, key))})`.padEnd(22)
+      const calibration = calibrations.reduce((best, c) => (m(c, 'control') < m(best, 'control') ? c : best))
       for (const subject of subjects) {
-        const own = screens.find((s) => s.apps.includes(subject))?.plain
-        const notes = own
-          ? [
-              `LCP ×${(m(subject, 'lcp') / m(own, 'lcp')).toFixed(2)} its static page`,
-              `live ×${(m(subject, 'control') / m(own, 'drawn')).toFixed(2)} its static page's TTS, ×${(m(subject, 'control') / m(entry, 'drawn')).toFixed(2)} the entry page's`,
-              `×${(m(subject, 'control') / bestCalibration).toFixed(2)} the faster calibration's live`,
-              `layout shift ${Math.max(...of(subject, 'shift')).toFixed(3)}`,
-              `${kb(m(subject, 'drawnBytes'))} on the wire until TTS, ${kb(m(subject, 'controlBytes'))} until live`,
-            ].join(', ')
-          : ''
         const live = subject.isStatic ? ''.padEnd(22) : cell(subject, 'control')
-        console.log(`    ${subject.name.padEnd(34)} LCP ${cell(subject, 'lcp')} TTS ${cell(subject, 'drawn')} live ${live} ${notes}`)
+        console.log(`    ${subject.name.padEnd(34)} LCP ${cell(subject, 'lcp')} TTS ${cell(subject, 'drawn')} live ${live}`)
+        const own = screens.find((s) => s.apps.includes(subject))?.plain
+        if (!own) continue
+        const lcpRounds = rounds.map((round) => ratio([round], subject, 'lcp', own).value)
+        const lcpSpread = (Math.max(...lcpRounds) - Math.min(...lcpRounds)) / median(lcpRounds)
+        console.log(`      live ${ratio(rounds, subject, 'control', entry, 'drawn').text} the entry page's TTS (goal ≤ ${GOALS.live.toFixed(2)}), ` +
+          `${ratio(rounds, subject, 'control', own, 'drawn').text} its static page's, ` +
+          `${ratio(rounds, subject, 'control', calibration).text} the faster calibration's live`)
+        console.log(`      LCP ${ratio(rounds, subject, 'lcp', own).text} its static page's (goal ≤ ${GOALS.lcp.toFixed(2)}); rounds ` +
+          `${lcpRounds.map((value) => `×${value.toFixed(2)}`).join(', ')}: spread ${(lcpSpread * 100).toFixed(0)} % (goal < ${GOALS.lcpSpread * 100} %)`)
+        console.log(`      layout shift ${Math.max(...of(rounds, subject, 'shift')).toFixed(3)}, ` +
+          `${kb(m(subject, 'drawnBytes'))} on the wire until TTS, ${kb(m(subject, 'controlBytes'))} until live`)
       }
-      // A compared build against dist/ run by run (the two were measured one after the other): the machine's
-      // swings, which move both alike, fall out of the ratio.
+      // A compared build against dist/, run by run: the median of each turn's ratio.
       for (const screen of screens) {
         const [base, ...others] = screen.apps
         for (const other of base ? others : []) {
           const paired = (key: keyof Sample) => {
-            const ratios = of(other, key).map((value, i) => value / (of(base!, key)[i] ?? value))
-            return `×${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+            const { runs } = ratio(rounds, other, key, base!)
+            return `×${median(runs).toFixed(2)} (runs ${range(runs, 2)})`
           }
           console.log(`    ${other.name} ÷ ${base!.name}, run by run: LCP ${paired('lcp')}, live ${paired('control')}`)
         }
       }
     }
     console.log()
-    await benchPhoto(browser, host.url, host.token)
+    const browser = await launchBrowser()
+    try {
+      await benchPhoto(browser, host.url, host.token)
+    } finally {
+      await browser.close()
+    }
   } finally {
-    await browser.close()
     for (const server of servers) await server.close()
     await rm(dir, { recursive: true, force: true })
   }
