@@ -151,4 +151,27 @@ describe('the production log', () => {
       child.kill()
     }
   })
+
+  it('goes on serving while nobody reads its output, dropping lines past what it holds', async () => {
+    // About 30 MiB of lines into a pipe that is never read: more than the log holds.
+    const script = `import pino from 'pino'
+      import { logDestination } from './server/log.ts'
+      const log = pino(logDestination())
+      const pad = 'x'.repeat(250)
+      for (let i = 0; i < 120000; i++) log.info({ i, pad }, 'line')
+      process.stderr.write('done')
+      setInterval(() => undefined, 1000)`
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      const finished = await new Promise<boolean>((resolve) => {
+        child.stderr.once('data', (chunk: Buffer) => resolve(String(chunk) === 'done'))
+        setTimeout(() => resolve(false), 20_000).unref()
+      })
+      expect(finished).toBe(true)
+    } finally {
+      child.kill()
+    }
+  })
 })

@@ -1,16 +1,98 @@
+import { write, writeSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import pino from 'pino'
 
+/** Lines held for one write: a write per few hundred requests rather than per request. */
+const BATCH_BYTES = 64 * 1024
+/** The longest a line waits for its batch, so that a quiet server's lines still show soon. */
+const HOLD_MS = 250
+/** Held beyond this (the output stalled), further lines are dropped rather than kept in memory. */
+const MAX_HELD = 16 * 2 ** 20
+/** At exit, the time a write still under way gets to land before the lines held are written after it. */
+const EXIT_WAIT_MS = 50
+
 /**
- * The JSON lines to standard output, written asynchronously and in batches: a request never waits for the log's
- * pipe or file (a stalled reader cannot stall the server), and lines leave in writes of 4 KiB or more, else at
- * the latest a quarter second after they were logged. What is still held at exit is written then (pino ends its
- * destinations on the process's exit). Should the output stall, lines beyond 16 MiB held are dropped rather than
- * held in memory.
+ * JSON lines to a file descriptor, written asynchronously (in the thread pool) and in batches: a request never
+ * waits for the pipe or the file, so a stalled reader cannot stall the server. Each line is counted once as it
+ * comes (pino's own destination measures its whole pending text again for every line). What is held at exit is
+ * written then, behind the write under way, which gets a moment first: its completion can no longer be heard.
  */
-export const logDestination = () =>
-  pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250, maxLength: 16 * 2 ** 20 })
+class LineOutput {
+  private lines: string[] = []
+  private held = 0
+  /** What a write left unwritten (it wrote part, or the output was full), sent before the lines held. */
+  private rest: Buffer | undefined
+  private writing = false
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(private readonly fd: number) {
+    process.on('exit', () => this.flushSync())
+  }
+
+  write(line: string): boolean {
+    const bytes = Buffer.byteLength(line)
+    if (this.held + bytes > MAX_HELD) return true
+    this.lines.push(line)
+    this.held += bytes
+    if (this.held >= BATCH_BYTES) this.flush()
+    else this.later()
+    return true
+  }
+
+  private later(): void {
+    if (this.timer) return
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      this.flush()
+    }, HOLD_MS)
+    this.timer.unref()
+  }
+
+  private take(): Buffer | undefined {
+    const chunk = this.rest ?? (this.lines.length > 0 ? Buffer.from(this.lines.join('')) : undefined)
+    if (this.rest) this.rest = undefined
+    else {
+      this.lines = []
+      this.held = 0
+    }
+    return chunk
+  }
+
+  private flush(): void {
+    if (this.writing) return
+    const chunk = this.take()
+    if (chunk === undefined) return
+    this.writing = true
+    write(this.fd, chunk, (error, written) => {
+      this.writing = false
+      // A full non-blocking output is tried again later; any other failure (the reader is gone) drops the chunk.
+      if (error) {
+        if (error.code === 'EAGAIN') this.rest = chunk
+      } else if (written < chunk.length) this.rest = chunk.subarray(written)
+      if (!error && (this.rest || this.held >= BATCH_BYTES)) this.flush()
+      else if (this.rest || this.held > 0) this.later()
+    })
+  }
+
+  private flushSync(): void {
+    if (this.writing) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, EXIT_WAIT_MS)
+    for (let chunk = this.take(); chunk !== undefined; chunk = this.take()) {
+      let written
+      try {
+        written = writeSync(this.fd, chunk)
+      } catch {
+        return
+      }
+      if (written < chunk.length) this.rest = chunk.subarray(written)
+    }
+  }
+}
+
+let standardOutput: LineOutput | undefined
+
+/** The server's log: its JSON lines to standard output, one buffer for the whole process. */
+export const logDestination = () => (standardOutput ??= new LineOutput(1))
 
 const { chindingsSym, endSym, lsCacheSym, serializersSym, streamSym, timeSym } = pino.symbols
 
