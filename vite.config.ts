@@ -45,6 +45,9 @@ function routeFiles(): Plugin {
 // The first screens' code (the entry route's and the login screen's, with all that they and the app's entry
 // import) in one file beside it: a cold start asks for three files of code rather than seventeen, and on a phone's
 // network each wave of six requests costs a round trip. The rest of the app keeps its own files.
+// These three files run at every start, most of their functions at once: a compile hint has the browser compile
+// them whole as they arrive, off the main thread, rather than each function on it when first called (most of
+// the takeover's hydration was such compiling).
 function startChunks(): Plugin {
   return {
     name: 'start-chunks',
@@ -57,6 +60,7 @@ function startChunks(): Plugin {
         build: {
           rolldownOptions: {
             output: {
+              postBanner: (chunk) => (chunk.isEntry || chunk.name === 'vue' || chunk.name === 'start' ? '//# allFunctionsCalledOnLoad' : ''),
               codeSplitting: {
                 groups: [
                   { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/, priority: 2 },
