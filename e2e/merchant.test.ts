@@ -52,22 +52,41 @@ describe('merchant application', () => {
     expect(await s.toast()).toBe('请上传门头照')
   })
 
-  it('opens the picker on a tap on the shop-front photo while a toast stands over it', async () => {
-    await s.goto('pages/user/merchant')
-    const form = s.front()
-    await form.getByText('提交申请').click()
-    expect(await s.toast()).toBe('请上传门头照')
-    // The tap on 提交申请 scrolled the form down; the photo stands first, right under the toast.
-    await form.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
-    const toast = (await s.page.locator('.van-toast').boundingBox())!
-    const photo = (await form.getByLabel('上传门头照').boundingBox())!
-    // Where the two overlap, a finger lands on the toast first.
-    const x = (Math.max(toast.x, photo.x) + Math.min(toast.x + toast.width, photo.x + photo.width)) / 2
-    const y = (Math.max(toast.y, photo.y) + Math.min(toast.y + toast.height, photo.y + photo.height)) / 2
-    expect(x > photo.x && y > photo.y && x < toast.x + toast.width && y < toast.y + toast.height).toBe(true)
-    const [chooser] = await Promise.all([s.page.waitForEvent('filechooser'), s.page.touchscreen.tap(x, y)])
-    expect(await chooser.element().getAttribute('accept')).toBe('image/*')
-    expect(await s.page.locator('.van-toast').isVisible()).toBe(true)
+  it('shows a toast clear of the fields, and a field scrolled under it still takes a tap', async () => {
+    const cdp = await s.page.context().newCDPSession(s.page)
+    try {
+      for (const size of [16, 32]) {
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: size } })
+        await s.goto('pages/user/merchant')
+        const form = s.front()
+        await form.getByText('提交申请').click()
+        expect(await s.toast()).toBe('请上传门头照')
+        // Moved, where it must be, before the next frame.
+        const covered = () => s.page.evaluate(() => {
+          const toast = document.querySelector('.van-toast')!.getBoundingClientRect()
+          return [...document.querySelectorAll('.page-frame:not([inert]) :is(input, textarea, button, label)')]
+            .filter((c) => {
+              const box = c.getBoundingClientRect()
+              const across = box.left < toast.right && box.right > toast.left
+              return across && box.top < toast.bottom && box.bottom > toast.top
+            })
+            .map((c) => c.textContent || c.getAttribute('aria-label') || c.getAttribute('placeholder'))
+        })
+        await expect.poll(covered, { message: `at ${size} px text` }).toEqual([])
+        // Scrolled back to the photo, wherever the toast now stands over the form.
+        await form.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
+        const photo = (await form.getByLabel('上传门头照').boundingBox())!
+        const [chooser] = await Promise.all([
+          s.page.waitForEvent('filechooser'),
+          s.page.touchscreen.tap(photo.x + photo.width / 2, photo.y + photo.height / 2),
+        ])
+        expect(await chooser.element().getAttribute('accept')).toBe('image/*')
+        expect(await s.page.locator('.van-toast').isVisible()).toBe(true)
+      }
+    } finally {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+      await cdp.detach()
+    }
   })
 
   it('says to wait while a photo uploads, and keeps a photo lost in transit for a retry on a tap', async () => {
