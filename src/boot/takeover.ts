@@ -10,7 +10,10 @@ import { MAIN_PICTURE, type Drawn } from './frame'
  * main thread then never holds up the first screen's largest paint.
  */
 async function framePainted(root: HTMLElement) {
-  const pictures = [...root.querySelectorAll<HTMLImageElement>(MAIN_PICTURE)].filter((img) => !img.complete)
+  const main = [...root.querySelectorAll<HTMLImageElement>(MAIN_PICTURE)]
+  // A frame without one has been drawn once the page has had its first contentful paint.
+  if (main.length === 0 && performance.getEntriesByName('first-contentful-paint').length > 0) return
+  const pictures = main.filter((img) => !img.complete)
   const loaded = pictures.map((img) => new Promise((done) => {
     img.addEventListener('load', done, { once: true })
     img.addEventListener('error', done, { once: true })
