@@ -148,6 +148,8 @@ describe('first screen', () => {
     const order = (pattern: RegExp) => asked.findIndex((p) => pattern.test(p))
     expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeLessThan(order(/\/assets\/(?:index|vue)-[^/]*\.js$/))
+    // The settings, which the app and the user record wait for, do not queue behind the frame's small pictures.
+    expect(order(/^\/config\.json$/)).toBeLessThan(order(/\/assets\/[^/]*\.png$/))
     const ready = launched()
     await hold.release()
     await ready

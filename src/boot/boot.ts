@@ -13,9 +13,9 @@ import { APP_CODE_ID, type Boot } from './frame'
 
 const storage = createStorage(localStorage)
 const early = createEarlyReplies()
-const config = loadConfig()
-const drawn = window.__drawn ?? { frame: null, modules: [], release: () => null }
-// The screen's code, beside the app's: after the frame, whose pictures go first.
+const drawn = window.__drawn ?? { frame: null, modules: [], config: null, release: () => null }
+// The settings and the screen's code, unless the draw script asked for them ahead of the frame's pictures.
+const config = drawn.config ?? loadConfig()
 for (const href of drawn.modules) document.head.append(Object.assign(document.createElement('link'), { rel: 'modulepreload', href }))
 // The personal centre in front (a frame drawn with a token) asks for the user record at once: ask now,
 // beside the app's code. (Only then: a reply kept for a later show would be stale by the time it is read.)

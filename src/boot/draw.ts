@@ -1,8 +1,9 @@
 // Runs inline in index.html right after #app, the templates of the frames and of the app's code, and the frames'
-// facts, before the rest of the page is parsed: moves the chosen frame (if any) into #app, asks for the code when
-// the frame has no main picture, and holds the frame's form back until the app has taken it over. It stands
-// between the page and its first paint, so it does only that.
+// facts, before the rest of the page is parsed: moves the chosen frame (if any) into #app, asks for the code and
+// the settings when the frame has no main picture, and holds the frame's form back until the app has taken it
+// over. It stands between the page and its first paint, so it does only that.
 import { counterHome, hasToken } from '../common/session'
+import { loadConfig } from '../platform/config'
 import { createStorage } from '../platform/storage'
 import { chooseFrame } from './choose'
 import { APP_CODE_ID, FRAMES_ID, frameTemplateId, MAIN_PICTURE, type FrameKind, type Frames } from './frame'
@@ -18,10 +19,11 @@ const drawn = kind && frames ? frames[kind] : null
 const link = (attributes: Partial<HTMLLinkElement>) => document.head.append(Object.assign(document.createElement('link'), attributes))
 for (const href of drawn?.pictures ?? []) link({ rel: 'preload', as: 'image', fetchPriority: 'high', href })
 
-// A frame without a main picture asks for the code (the app's and the screen's) now, after its backgrounds but
-// ahead of its own small pictures, which would otherwise hold the connections. A main picture is the frame's
-// largest paint: then the start script asks for the code after the first paint, so that on a slow network the
-// picture goes first.
+// A frame without a main picture asks for the code (the app's and the screen's) and the settings now, after its
+// backgrounds but ahead of its own small pictures, which would otherwise hold the connections: the app starts
+// from the settings, and the signed-in screen's first request needs them. A main picture is the frame's largest
+// paint: then the start script asks for both after the first paint, so that on a slow network the picture goes
+// first.
 const appCode = document.getElementById(APP_CODE_ID)
 const codeFirst = template instanceof HTMLTemplateElement && !template.content.querySelector(MAIN_PICTURE)
 if (codeFirst && appCode instanceof HTMLTemplateElement) {
@@ -29,6 +31,7 @@ if (codeFirst && appCode instanceof HTMLTemplateElement) {
   for (const href of [...(entry ? [entry] : []), ...(drawn?.modules ?? [])]) link({ rel: 'modulepreload', href, crossOrigin: '' })
   appCode.content.querySelectorAll('link').forEach((preload) => document.head.append(preload))
 }
+const config = codeFirst ? loadConfig() : null
 
 // Moved, not copied: the parser built the frame once, and a template's pictures are asked for only now.
 if (root && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)
@@ -45,6 +48,7 @@ const holdSubmit = (event: Event) => {
 }
 document.addEventListener('submit', holdSubmit, true)
 window.__drawn = {
+  config,
   frame: drawn?.route ?? null,
   modules: codeFirst ? [] : (drawn?.modules ?? []),
   release: () => {

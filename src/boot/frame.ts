@@ -27,11 +27,13 @@ export interface Drawn {
   frame: string | null
   /** Its route's code, to be asked for beside the app's. */
   modules: string[]
+  /** The installation's settings, when the draw script has asked for them already. */
+  config: Promise<AppConfig> | null
   /** The app has taken over the frame: its form may be sent. Answers the form whose sending was held back. */
   release(): HTMLFormElement | null
 }
 
-export interface Boot extends Drawn {
+export interface Boot extends Omit<Drawn, 'config'> {
   config: Promise<AppConfig>
   early: EarlyReplies
 }
