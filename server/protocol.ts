@@ -116,16 +116,19 @@ export function endpointRoute<E extends Endpoint>(app: FastifyInstance, endpoint
     schema: {
       ...requestSchema(endpoint), ...(endpoint.reply !== undefined && { response: replySchema(endpoint.reply) }),
     } as RequestSchema<E> & ResponseSchema<E>,
-    onRequest: acceptOnly(endpoint),
-    preValidation: (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      const fields = (endpoint.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
-      for (const name of trimmed) {
-        const value = fields?.[name]
-        if (typeof value !== 'string') continue
-        fields![name] = (MULTILINE.has(name) ? value.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ') : value).trim()
-      }
-      done()
-    },
+    // Each hook only where it has work: a hook costs every request of its route a step, even one that does nothing.
+    ...(endpoint.type !== undefined && { onRequest: acceptOnly(endpoint.type === MULTIPART ? MULTIPART : FORM) }),
+    ...(trimmed.length > 0 && {
+      preValidation: (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const fields = (endpoint.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
+        for (const name of trimmed) {
+          const value = fields?.[name]
+          if (typeof value !== 'string') continue
+          fields![name] = (MULTILINE.has(name) ? value.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ') : value).trim()
+        }
+        done()
+      },
+    }),
   }
 }
 
@@ -133,11 +136,10 @@ export function endpointRoute<E extends Endpoint>(app: FastifyInstance, endpoint
  * A body only in the endpoint's own content type: a form for the form endpoints (a JSON body there is refused
  * with 415 rather than read, arrays and all), multipart for the upload. Before the body is read.
  */
-function acceptOnly(endpoint: Endpoint) {
-  const expected = endpoint.type === undefined ? undefined : endpoint.type === MULTIPART ? MULTIPART : FORM
+function acceptOnly(expected: string) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const type = request.headers['content-type']
-    if (type === undefined || expected === undefined) return done()
+    if (type === undefined) return done()
     const media = type.split(';', 1)[0]!.trim().toLowerCase()
     done(media === expected ? undefined : new Refusal('请求格式不支持', 415))
   }
