@@ -154,6 +154,8 @@ describe('first screen', () => {
     await hold.release()
     await ready
     await expect.poll(() => front.locator('.user__name').innerText()).not.toBe('')
+    // The start leaves the focus where it was: no ring around the title of a screen nobody has touched.
+    expect(await s.page.evaluate(() => document.activeElement === document.body)).toBe(true)
     // The app takes the frame over as it stands: nothing of it moves, by any amount.
     expect(await shift()).toBe(0)
     // The app takes the reply that was asked for early instead of asking again.
