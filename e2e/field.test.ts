@@ -437,6 +437,12 @@ describe('first screens', () => {
     await expect.poll(() => s.front().locator('.wallet__card-num').innerText()).toBe(atHome)
   })
 
+  it('keeps the sign-in\'s toast clear of the controls of the screen that it opens', async () => {
+    await s.signIn(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+    expect(await s.toast()).toBe('登录成功')
+    await expect.poll(s.underToast).toEqual([])
+  })
+
   it('shows a toast as one line, clear of the screen\'s main button', async () => {
     await s.goto('pages/login/login')
     const form = s.front()

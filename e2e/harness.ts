@@ -42,6 +42,8 @@ export interface AppSession {
   smsCode(mobile: string): string | undefined
   /** The text of the next toast, in the order shown: the first one not read yet that is still up or yet to come. */
   toast(): Promise<string>
+  /** What the toast on screen hides of the front page's fields, labels and buttons: their texts. */
+  underToast(): Promise<string[]>
   /** The front page, by its route. */
   front(): ReturnType<Page['locator']>
   screenshot(name: string): Promise<void>
@@ -75,6 +77,20 @@ function recordToasts(context: BrowserContext) {
 }
 
 /** `appDir`: the built app to serve, when a test swaps builds (dist/ by default). */
+function underToast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toast = document.querySelector('.van-toast')?.getBoundingClientRect()
+    if (!toast?.width) return ['(no toast on screen)']
+    return [...document.querySelectorAll('.page-frame:not([inert]) :is(input, textarea, button, label)')]
+      .filter((c) => {
+        const box = c.getBoundingClientRect()
+        const across = box.left < toast.right && box.right > toast.left
+        return across && box.top < toast.bottom && box.bottom > toast.top
+      })
+      .map((c) => c.textContent || c.getAttribute('aria-label') || c.getAttribute('placeholder') || c.tagName)
+  })
+}
+
 export async function startApp(
   overrides: Partial<Settings> = {},
   { appDir }: { appDir?: string } = {},
@@ -160,6 +176,7 @@ export async function startApp(
     call,
     tokenOf: async ({ mobile, password }) => (await signInByServer(mobile, password)).token,
     smsCode: (mobile) => readLatestCode(server.settings.smsOutbox, mobile),
+    underToast: () => underToast(page),
     async toast() {
       const since = await page.evaluate(() => performance.now())
       const handle = await page.waitForFunction((since) => {

@@ -61,18 +61,8 @@ describe('merchant application', () => {
         const form = s.front()
         await form.getByText('提交申请').click()
         expect(await s.toast()).toBe('请上传门头照')
-        // Moved, where it must be, before the next frame.
-        const covered = () => s.page.evaluate(() => {
-          const toast = document.querySelector('.van-toast')!.getBoundingClientRect()
-          return [...document.querySelectorAll('.page-frame:not([inert]) :is(input, textarea, button, label)')]
-            .filter((c) => {
-              const box = c.getBoundingClientRect()
-              const across = box.left < toast.right && box.right > toast.left
-              return across && box.top < toast.bottom && box.bottom > toast.top
-            })
-            .map((c) => c.textContent || c.getAttribute('aria-label') || c.getAttribute('placeholder'))
-        })
-        await expect.poll(covered, { message: `at ${size} px text` }).toEqual([])
+        // Moved where it must be before its first frame.
+        await expect.poll(s.underToast, { message: `at ${size} px text` }).toEqual([])
         // Scrolled back to the photo, wherever the toast now stands over the form.
         await form.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
         const photo = (await form.getByLabel('上传门头照').boundingBox())!

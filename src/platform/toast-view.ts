@@ -4,22 +4,28 @@ import { toastTop, type Box } from './toast-place'
 
 const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [tabindex]:not([tabindex="-1"])'
 
-/** Drawn at once (the control renders before the next frame), then moved clear of the screen's controls. */
+/** Moves the toast that shows clear of the screen's controls. */
+function place() {
+  const toast = document.querySelector<HTMLElement>('.van-toast')
+  if (!toast || toast.style.display === 'none') return
+  toast.style.top = ''
+  const usual = toast.getBoundingClientRect().top
+  const controls: Box[] = []
+  for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    // A box that holds controls (a scroll area that takes the focus) is not one itself.
+    if (control.closest('[inert], .van-toast') || control.querySelector(CONTROLS)) continue
+    // A tap on a field's label lands in its field: the label is part of it.
+    const box = (control.closest('label') ?? control).getBoundingClientRect()
+    if (box.width > 0 && box.height > 0) controls.push(box)
+  }
+  toast.style.top = `${toastTop(toast.getBoundingClientRect(), controls, usual, innerHeight)}px`
+}
+
+/** Drawn at once (the control renders before the next frame), then moved before that frame is painted. */
 export function showToast(options: ToastOptions): void {
   show(options)
-  requestAnimationFrame(() => {
-    const toast = document.querySelector<HTMLElement>('.van-toast')
-    if (!toast) return
-    toast.style.top = ''
-    const usual = toast.getBoundingClientRect().top
-    const controls: Box[] = []
-    for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-      // A box that holds controls (a scroll area that takes the focus) is not one itself.
-      if (control.closest('[inert], .van-toast') || control.querySelector(CONTROLS)) continue
-      // A tap on a field's label lands in its field: the label is part of it.
-      const box = (control.closest('label') ?? control).getBoundingClientRect()
-      if (box.width > 0 && box.height > 0) controls.push(box)
-    }
-    toast.style.top = `${toastTop(toast.getBoundingClientRect(), controls, usual, innerHeight)}px`
-  })
+  requestAnimationFrame(place)
 }
+
+// A toast outlives a change of screen (a sign-in's 登录成功 stands over the screen it opens): placed again there.
+addEventListener('hashchange', () => requestAnimationFrame(place))
