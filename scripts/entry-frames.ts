@@ -44,10 +44,8 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const frames = {} as Frames
         type Rendered = { route: string; html: string }
         for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, Rendered][]) {
-          const files = closure(chunks.filter((c) => c.facadeModuleId?.startsWith(path.join(config.root, `src/${route}.`))))
-          cssOf(files).forEach((f) => css.add(f))
           const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]
-          frames[kind] = { route, modules: files.filter((f) => !loaded.has(f)).map((f) => config.base + f), pictures }
+          frames[kind] = { route, pictures }
         }
         let styles = ''
         let inlined = ''

@@ -24,7 +24,6 @@ const boot: Boot = window.__boot ?? {
   config: loadConfig(),
   early: createEarlyReplies(),
   frame: null,
-  modules: [],
   release: () => null,
 }
 const config = await boot.config

@@ -1,6 +1,5 @@
 // Runs inline in index.html after the frame is drawn, before the app's code has arrived: starts what the
-// first screen needs alongside that code: its route's code, the settings and, for a signed-in promoter, the
-// user record.
+// first screen needs alongside that code: the settings and, for a signed-in promoter, the user record.
 import { requestFor } from '../common/api'
 import { endpoints } from '../common/protocol'
 import { hasToken } from '../common/session'
@@ -13,10 +12,9 @@ import { APP_CODE_ID, type Boot } from './frame'
 
 const storage = createStorage(localStorage)
 const early = createEarlyReplies()
-const drawn = window.__drawn ?? { frame: null, modules: [], config: null, release: () => null }
-// The settings and the screen's code, unless the draw script asked for them ahead of the frame's pictures.
+const drawn = window.__drawn ?? { frame: null, config: null, release: () => null }
+// The settings, unless the draw script asked for them ahead of the frame's pictures.
 const config = drawn.config ?? loadConfig()
-for (const href of drawn.modules) document.head.append(Object.assign(document.createElement('link'), { rel: 'modulepreload', href }))
 // The personal centre in front (a frame drawn with a token) asks for the user record at once: ask now,
 // beside the app's code. (Only then: a reply kept for a later show would be stale by the time it is read.)
 if (drawn.frame && hasToken(storage)) {

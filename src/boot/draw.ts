@@ -19,16 +19,15 @@ const drawn = kind && frames ? frames[kind] : null
 const link = (attributes: Partial<HTMLLinkElement>) => document.head.append(Object.assign(document.createElement('link'), attributes))
 for (const href of drawn?.pictures ?? []) link({ rel: 'preload', as: 'image', fetchPriority: 'high', href })
 
-// A frame without a main picture asks for the code (the app's and the screen's) and the settings now, after its
-// backgrounds but ahead of its own small pictures, which would otherwise hold the connections: the app starts
-// from the settings, and the signed-in screen's first request needs them. A main picture is the frame's largest
-// paint: then the start script asks for both after the first paint, so that on a slow network the picture goes
-// first.
+// A frame without a main picture asks for the code and the settings now, after its backgrounds but ahead of its
+// own small pictures, which would otherwise hold the connections: the app starts from the settings, and the
+// signed-in screen's first request needs them. A main picture is the frame's largest paint: then the start script
+// asks for both after the first paint, so that on a slow network the picture goes first.
 const appCode = document.getElementById(APP_CODE_ID)
 const codeFirst = template instanceof HTMLTemplateElement && !template.content.querySelector(MAIN_PICTURE)
 if (codeFirst && appCode instanceof HTMLTemplateElement) {
   const entry = appCode.content.querySelector('script')?.getAttribute('src')
-  for (const href of [...(entry ? [entry] : []), ...(drawn?.modules ?? [])]) link({ rel: 'modulepreload', href, crossOrigin: '' })
+  if (entry) link({ rel: 'modulepreload', href: entry, crossOrigin: '' })
   appCode.content.querySelectorAll('link').forEach((preload) => document.head.append(preload))
 }
 const config = codeFirst ? loadConfig() : null
@@ -50,7 +49,6 @@ document.addEventListener('submit', holdSubmit, true)
 window.__drawn = {
   config,
   frame: drawn?.route ?? null,
-  modules: codeFirst ? [] : (drawn?.modules ?? []),
   release: () => {
     document.removeEventListener('submit', holdSubmit, true)
     return held

@@ -11,10 +11,10 @@ export type FrameKind = 'signed-in' | 'signed-out'
 export const frameTemplateId = (kind: FrameKind) => `entry-frame-${kind}`
 
 /**
- * `modules`: the route's code beyond the app's entry; `pictures`: the backgrounds that its inline styles name
- * (found only once styles are worked out, so asked for up front).
+ * `pictures`: the backgrounds that its inline styles name (found only once styles are worked out, so asked for
+ * up front). A frame's route code is the app's own (see routes.ts).
  */
-export interface FrameFacts { route: string; modules: string[]; pictures: string[] }
+export interface FrameFacts { route: string; pictures: string[] }
 
 export type Frames = Record<FrameKind, FrameFacts>
 
@@ -25,8 +25,6 @@ export const MAIN_PICTURE = 'img[fetchpriority="high"]'
 export interface Drawn {
   /** The route whose frame stands in #app. */
   frame: string | null
-  /** Its route's code, to be asked for beside the app's. */
-  modules: string[]
   /** The installation's settings, when the draw script has asked for them already. */
   config: Promise<AppConfig> | null
   /** The app has taken over the frame: its form may be sent. Answers the form whose sending was held back. */
