@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { createApp, h, nextTick } from 'vue'
 import { createFakeApp } from '../../testing/fake'
 import model from './ziliao'
+import View from './ziliao.vue'
 
 function opened() {
   const app = createFakeApp({ storage: { userToken: 'tok' } })
@@ -19,11 +22,22 @@ describe('profile', () => {
   it.each([
     ['a refused reply', { code: 0, data: { name: 'x' } }],
     ['a transport failure', null],
-  ])('leaves the rows empty after %s', async (_, body) => {
+    ['a body that is not JSON', 'oops'],
+  ])('shows "—" in every row with a retry after %s, until the retry brings the record', async (_, body) => {
     const { app, page } = opened()
+    const root = document.createElement('div')
+    createApp({ render: () => h(View, { page }) }).mount(root)
+    const values = () => [...root.querySelectorAll('.ziliao__row-value')].map((el) => el.textContent)
+    const retry = () => root.querySelector<HTMLButtonElement>('button[aria-label="个人信息加载失败，重试"]')
     if (body) await app.lastRequest().respond(body)
     else await app.lastRequest().fail()
-    expect(page.state.data).toEqual({})
+    await nextTick()
+    expect(values()).toEqual(['—', '—', '—'])
+    retry()!.click()
+    await app.lastRequest().respond({ code: 1, data: { name: '李明', mobile: '13800000000', alipay: 'li@example.com' } })
+    await nextTick()
+    expect(values()).toEqual(['李明', '13800000000', 'li@example.com'])
+    expect(retry()).toBeNull()
   })
 
   it.each([

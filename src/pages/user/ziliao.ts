@@ -1,7 +1,8 @@
 // Profile: the current name, mobile and Alipay account, and a form that replaces name and
 // account together.
 import { reactive } from 'vue'
-import { isSuccess, recordOf } from '../../common/reply'
+import { loadUserRecord } from '../../common/api'
+import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
 export default definePage((ctx) => {
@@ -9,11 +10,14 @@ export default definePage((ctx) => {
     data: {} as Record<string, unknown>,
     name: '',
     alipay: '',
+    /** The record could not be had: its rows show "—" with a retry, not blanks that read as empty values. */
+    failed: false,
   })
 
   async function imageUser() {
-    const reply = await ctx.api.getUserInfo()
-    if (isSuccess(reply)) state.data = recordOf(reply.data)
+    const record = await loadUserRecord(ctx.api)
+    if (record) state.data = record
+    state.failed = !record
   }
 
   return {
