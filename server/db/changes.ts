@@ -76,9 +76,10 @@ export function changeFeed(config: pg.ClientConfig) {
       for (const resolve of batch) resolve(stamp)
       if (waiting.length > 0) flush()
     }
+    // Lost first, so that the requests that came in meanwhile do not wait on the same connection.
     const timer = setTimeout(() => {
-      settle(false)
       lose(on)
+      settle(false)
     }, BARRIER_TIMEOUT_MS)
     // pg's interface for a query of its own making: written when the connection is free, answered in order.
     void on.query({
