@@ -8,7 +8,7 @@ import type { Server } from 'node:http'
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
 import type { Settings } from './settings.ts'
-import { availabilityOf, pendingMigrations } from './db/index.ts'
+import { availabilityOf, changesOf, pendingMigrations } from './db/index.ts'
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/availability.ts'
 import { SIMULATED_WARNING } from './gateway.ts'
 import { paymentNotifications } from './payments.ts'
@@ -138,6 +138,7 @@ export async function buildApp(
 
   const availability = availabilityOf(ctx.db)
   availability?.logTo(app.log)
+  changesOf(ctx.db)?.logTo(app.log)
   failureReplies(app, availability)
 
   await app.register(rateLimit, {

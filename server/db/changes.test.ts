@@ -62,6 +62,8 @@ describe.skipIf(testEngine !== 'postgres')('change feed', () => {
 
   it('never gives the stamp of before a commit that it could not hear, while its connection is lost', async () => {
     const feed = await listening()
+    const lines: string[] = []
+    feed.logTo({ info: (_, line) => lines.push(line), warn: (_, line) => lines.push(line) })
     const before = await feed.stamp()
     await plain.query(`select pg_terminate_backend(pid) ${FEED_SESSION}`)
     await plain.query('update accounts set name = name where false')
@@ -72,6 +74,10 @@ describe.skipIf(testEngine !== 'postgres')('change feed', () => {
       return stamp
     }, { timeout: 10_000 }).toBeDefined()
     expect(seen.has(before)).toBe(false)
+    // Once each, however many requests found it lost.
+    expect(lines).toEqual([
+      'change feed lost: every request checks its token until it listens again', 'change feed listening again',
+    ])
   })
 
   it('gives no stamp when its connection stops answering, and listens on a new one', async () => {

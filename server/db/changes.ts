@@ -8,6 +8,11 @@ const BARRIER_TIMEOUT_MS = 1_000
 /** Pause after a lost feed connection before the next one is tried. */
 const RETRY_MS = 1_000
 
+interface FeedLogger {
+  info(fields: object, message: string): void
+  warn(fields: object, message: string): void
+}
+
 /**
  * The commits of every connection to a PostgreSQL database, as heard on a connection of its own that listens
  * to the channel the tables' triggers notify at each commit (this server's instances, the operator's command
@@ -27,6 +32,7 @@ const RETRY_MS = 1_000
  * the notifications of the time in between are lost.
  */
 export function changeFeed(config: pg.ClientConfig) {
+  let log: FeedLogger | undefined
   let client: pg.Client | undefined
   let closed = false
   let listening = false
@@ -38,6 +44,7 @@ export function changeFeed(config: pg.ClientConfig) {
 
   const lose = (lost: pg.Client) => {
     if (client !== lost) return
+    if (listening) log?.warn({}, 'change feed lost: every request checks its token until it listens again')
     client = undefined
     listening = false
     retryAt = Date.now() + RETRY_MS
@@ -56,6 +63,7 @@ export function changeFeed(config: pg.ClientConfig) {
       .then(() => next.query(`listen ${CHANGES_CHANNEL}`))
       .then(() => {
         if (client !== next) return
+        if (epoch > 0) log?.info({}, 'change feed listening again')
         epoch++
         listening = true
       }, () => lose(next))
@@ -100,6 +108,10 @@ export function changeFeed(config: pg.ClientConfig) {
   }
 
   return {
+    /** Where a lost feed and its return are told; before this is set (during the start) nothing is logged. */
+    logTo(logger: FeedLogger): void {
+      log = logger
+    },
     /** The count of commits heard, valid for a request that came in before the call (see above). */
     stamp(): Promise<string | undefined> {
       if (!client && !closed && Date.now() >= retryAt) listen()
