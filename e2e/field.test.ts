@@ -443,6 +443,32 @@ describe('first screens', () => {
     await expect.poll(s.underToast).toEqual([])
   })
 
+  it('places the sign-in\'s toast again when the screen under it grows, at 200 % text', async () => {
+    const cdp = await s.page.context().newCDPSession(s.page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    // The personal centre is drawn, and the toast placed, before its record comes.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const info = '**/api/saleman/user/getUserInfo'
+    await s.page.route(info, async (route) => {
+      await held
+      await route.continue()
+    })
+    try {
+      await s.signIn(s.settings.demoPromoter.mobile, s.settings.demoPromoter.password)
+      expect(await s.toast()).toBe('登录成功')
+      await expect.poll(s.underToast).toEqual([])
+      release()
+      await expect.poll(() => s.front().locator('.user__name').innerText()).not.toBe('')
+      await expect.poll(s.underToast).toEqual([])
+    } finally {
+      release()
+      await s.page.unroute(info)
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+      await cdp.detach()
+    }
+  })
+
   it('shows a toast as one line, clear of the screen\'s main button', async () => {
     await s.goto('pages/login/login')
     const form = s.front()
