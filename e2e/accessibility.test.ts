@@ -60,7 +60,8 @@ async function audit(): Promise<string[]> {
 
 /**
  * Each Tab stop of the screen (of its popup when one is open), once round: named with what is wrong when
- * its ring does not stand out at 3:1 from what lies under it, as an outline or as a shadow ring.
+ * its ring does not stand out at 3:1 from what lies under it, as an outline or as a shadow ring, or when a box
+ * around it cuts the ring off.
  */
 async function ringFaults(): Promise<string[]> {
   const faults: string[] = []
@@ -97,13 +98,33 @@ async function ringFaults(): Promise<string[]> {
       if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1) rings.push(style.outlineColor)
       for (const shadow of style.boxShadow.matchAll(/(rgba?\([^)]*\))\s+0px\s+0px\s+0px\s+([\d.]+)px/g)) if (parseFloat(shadow[2]!) >= 1) rings.push(shadow[1]!)
       const best = Math.max(0, ...rings.map((ring) => contrast(ring, background)))
+      // How far the ring reaches outside the control, and the first box in the page that hides overflow and cuts
+      // it off: not a scroll box, whose edge the focus scrolls to, and not on an edge that is the window's own.
+      const spreads = [...style.boxShadow.matchAll(/\s0px\s+0px\s+0px\s+([\d.]+)px/g)].map((m) => parseFloat(m[1]!))
+      const outline = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth)
+      const reach = Math.max(0, outline, ...spreads)
+      const box = el.getBoundingClientRect()
+      let cutBy = ''
+      for (let up = el.parentElement; up && up !== document.body && reach > 0 && !cutBy; up = up.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(up)
+        const hides = (overflow: string) => overflow === 'hidden' || overflow === 'clip'
+        const edge = up.getBoundingClientRect()
+        const [left, top] = [edge.left + up.clientLeft, edge.top + up.clientTop]
+        const [right, bottom] = [left + up.clientWidth, top + up.clientHeight]
+        const across = hides(overflowX) && ((box.left - reach < left - 0.5 && left > 0.5) ||
+          (box.right + reach > right + 0.5 && right < innerWidth - 0.5))
+        const down = hides(overflowY) && ((box.top - reach < top - 0.5 && top > 0.5) ||
+          (box.bottom + reach > bottom + 0.5 && bottom < innerHeight - 0.5))
+        if (across || down) cutBy = up.className || up.tagName.toLowerCase()
+      }
       const name = el.getAttribute('aria-label') || el.innerText?.trim().slice(0, 12) || (el as HTMLInputElement).placeholder || el.tagName.toLowerCase()
       const path = [...document.querySelectorAll('*')].indexOf(el)
-      return { key: `${path}`, name, best, rings: rings.join(' '), background }
+      return { key: `${path}`, name, best, rings: rings.join(' '), background, cutBy }
     })
     if (!stop || seen.has(stop.key)) break
     seen.add(stop.key)
     if (stop.best < 3) faults.push(`${stop.name}: ring ${stop.rings || 'none'} on ${stop.background} (${stop.best.toFixed(2)}:1)`)
+    if (stop.cutBy) faults.push(`${stop.name}: ring cut off by .${stop.cutBy}`)
   }
   return faults
 }
