@@ -76,7 +76,6 @@ function recordToasts(context: BrowserContext) {
   })
 }
 
-/** `appDir`: the built app to serve, when a test swaps builds (dist/ by default). */
 function underToast(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const toast = document.querySelector('.van-toast')?.getBoundingClientRect()
@@ -91,6 +90,7 @@ function underToast(page: Page): Promise<string[]> {
   })
 }
 
+/** `appDir`: the built app to serve, when a test swaps builds (dist/ by default). */
 export async function startApp(
   overrides: Partial<Settings> = {},
   { appDir }: { appDir?: string } = {},
