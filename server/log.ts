@@ -49,14 +49,18 @@ class LineOutput {
     this.timer.unref()
   }
 
-  private take(): Buffer | undefined {
-    const chunk = this.rest ?? (this.lines.length > 0 ? Buffer.from(this.lines.join('')) : undefined)
-    if (this.rest) this.rest = undefined
-    else {
+  /**
+   * The next chunk: what a write left, else the lines held, as one text (its bytes are made in the write and
+   * freed when it is done, rather than held by a Buffer until a collection).
+   */
+  private take(): Buffer | string | undefined {
+    const { rest, lines } = this
+    if (rest) this.rest = undefined
+    else if (lines.length > 0) {
       this.lines = []
       this.held = 0
     }
-    return chunk
+    return rest ?? (lines.length > 0 ? lines.join('') : undefined)
   }
 
   private flush(): void {
@@ -64,29 +68,36 @@ class LineOutput {
     const chunk = this.take()
     if (chunk === undefined) return
     this.writing = true
-    write(this.fd, chunk, (error, written) => {
+    const done = (error: NodeJS.ErrnoException | null, written: number) => {
       this.writing = false
       // A full non-blocking output is tried again later; any other failure (the reader is gone) drops the chunk.
       if (error) {
-        if (error.code === 'EAGAIN') this.rest = chunk
-      } else if (written < chunk.length) this.rest = chunk.subarray(written)
+        if (error.code === 'EAGAIN') this.rest = Buffer.from(chunk)
+      } else this.rest = unwritten(chunk, written)
       if (!error && (this.rest || this.held >= BATCH_BYTES)) this.flush()
       else if (this.rest || this.held > 0) this.later()
-    })
+    }
+    if (typeof chunk === 'string') write(this.fd, chunk, done)
+    else write(this.fd, chunk, done)
   }
 
   private flushSync(): void {
     if (this.writing) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, EXIT_WAIT_MS)
     for (let chunk = this.take(); chunk !== undefined; chunk = this.take()) {
-      let written
       try {
-        written = writeSync(this.fd, chunk)
+        this.rest = unwritten(chunk, typeof chunk === 'string' ? writeSync(this.fd, chunk) : writeSync(this.fd, chunk))
       } catch {
         return
       }
-      if (written < chunk.length) this.rest = chunk.subarray(written)
     }
   }
+}
+
+/** The part of a chunk past the bytes written, if any. */
+function unwritten(chunk: Buffer | string, written: number): Buffer | undefined {
+  const bytes = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+  if (written >= bytes) return undefined
+  return (typeof chunk === 'string' ? Buffer.from(chunk) : chunk).subarray(written)
 }
 
 let standardOutput: LineOutput | undefined
