@@ -285,10 +285,17 @@ export async function benchServer(): Promise<void> {
   }
   // The production form: the built server (npm run build), run as npm run start:prod runs it.
   const builds = [{ name: '', root: ROOT }, ...comparedBuilds()]
-  const servers = (env: Record<string, string>, of = builds) => Promise.all(of.map(({ root }) => {
-    const production = productionStart(root)
-    return start(production.args, { ...env, ...production.env })
-  }))
+  // Every start settles before a failed one is told, so that the servers started meanwhile are stopped too.
+  const servers = async (env: Record<string, string>, of = builds) => {
+    const settled = await Promise.allSettled(of.map(({ root }) => {
+      const production = productionStart(root)
+      return start(production.args, { ...env, ...production.env })
+    }))
+    return settled.map((result) => {
+      if (result.status === 'rejected') throw result.reason
+      return result.value
+    })
+  }
   const api = ENDPOINTS.map((e) => `api/${e}`)
   const setup = (label: string, servers: Instance[][], paths: string[], token: string, against?: Setup['against']): Setup =>
     ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []), cpu: ENDPOINTS.map(() => []) })
