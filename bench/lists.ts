@@ -10,7 +10,8 @@
 //   with the rows shown nor hide one;
 // - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
 //   same for that reply, and for the totals reply that comes after the entries are drawn.
-// BENCH_LIST_RUNS: the runs of each (5).
+// BENCH_LIST_RUNS: the runs of each (5). BENCH_COMPARE=name=dir,…: other builds of the app beside dist/, each
+// served by a server of its own, run i of every build taken in turn (as in bench/phone.ts).
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -20,7 +21,7 @@ import { pullDown, scrollToEnd } from '../e2e/harness'
 import { launchBrowser } from '../scripts/browser'
 import type { Database } from '../server/db/index'
 import { APP_DIR } from '../server/start'
-import { demoServer, median, phone, signIn, signInByServer, slowDown } from './phone'
+import { type Build, type Host, median, phone, serveBuilds, signIn, slowDown } from './phone'
 
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 5)
 const RECORDS = 1000
@@ -157,7 +158,7 @@ async function openList(browser: Browser, url: string, token: string, list: Page
   }
 }
 
-async function runPaged(browser: Browser, url: string, token: string, list: PagedList): Promise<PagedRun> {
+async function runPaged(browser: Browser, { url, token }: Host, list: PagedList): Promise<PagedRun> {
   const screen = await openList(browser, url, token, list)
   const second = await openList(browser, url, token, list)
   try {
@@ -194,7 +195,7 @@ interface CommissionRun { entries: number; totals: number; rows: number; heap: n
  * The commission screen with the server's entries, or only the first `keep` of them; the totals' reply is held
  * until the entries are drawn, so that it changes the screen around a full list.
  */
-async function runCommissions(browser: Browser, url: string, token: string, keep?: number): Promise<CommissionRun> {
+async function runCommissions(browser: Browser, { url, token }: Host, keep?: number): Promise<CommissionRun> {
   const context = await phone(browser)
   try {
     await signIn(context, token)
@@ -227,45 +228,64 @@ async function runCommissions(browser: Browser, url: string, token: string, keep
 const ms = (value: number) => `${value.toFixed(1)} ms`
 const perRow = (heapPerRow: number, elements: number) =>
   `memory ${(heapPerRow / 1024).toFixed(2)} KB of JS heap per row, ${elements} DOM elements per row`
+const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`
+
+/** The runs of `take` for each build, run i of every build taken in turn. */
+async function inTurn<R>(builds: Build[], take: (host: Host) => Promise<R>): Promise<R[][]> {
+  const runs: R[][] = builds.map(() => [])
+  for (let r = 0; r < RUNS; r++) {
+    for (const [i, build] of builds.entries()) runs[i]!.push(await take(build.host))
+  }
+  return runs
+}
+
+const label = (build: Build) => (build.name ? `app ${build.name}` : 'app')
 
 export async function benchLists(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-lists-'))
-  const server = await demoServer(dir, APP_DIR, (db, settings) => fill(db, settings.demoPromoter.mobile))
-  const { url } = server
+  const served = await serveBuilds(dir, APP_DIR, (db, settings) => fill(db, settings.demoPromoter.mobile))
+  const { builds } = served
   const browser = await launchBrowser()
   try {
-    const token = await signInByServer(url, server.settings.demoPromoter)
     console.log(`Lists, ${RECORDS} records of each kind on the server: reply to the end of the next frame, CPU 4×, medians of ${RUNS} runs`)
+    for (const { name, from } of builds.slice(1)) console.log(`  app ${name}: ${from}`)
     for (const list of PAGED) {
-      const runs: PagedRun[] = []
-      for (let r = 0; r < RUNS; r++) runs.push(await runPaged(browser, url, token, list))
-      const m = (key: 'first' | 'early' | 'late' | 'beside') => median(runs.map((run) => run[key]))
-      const against = (key: 'early' | 'beside') => {
-        const ratios = runs.map((run) => run.late / run[key])
-        return `${(m('late') / m(key)).toFixed(2)} (runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
-      }
+      const all = await inTurn(builds, (host) => runPaged(browser, host, list))
       const early = `pages 2–${WINDOW + 1}`
       const late = `pages ${PAGES - WINDOW + 1}–${PAGES}`
       console.log(`  ${list.name}, ${PAGES} pages of 10`)
-      console.log(`    page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} beside them ${ms(m('beside'))}`)
-      console.log(`    ${late} against ${early}: ${against('early')}; against ${early} of the second screen: ${against('beside')}`)
-      console.log(`    ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
+      for (const [i, runs] of all.entries()) {
+        const m = (key: 'first' | 'early' | 'late' | 'beside') => median(runs.map((run) => run[key]))
+        const against = (key: 'early' | 'beside') =>
+          `${(m('late') / m(key)).toFixed(2)} (runs ${range(runs.map((run) => run.late / run[key]))})`
+        console.log(`    ${label(builds[i]!)}: page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} beside them ${ms(m('beside'))}`)
+        console.log(`      ${late} against ${early}: ${against('early')}; against ${early} of the second screen: ${against('beside')}`)
+        console.log(`      ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
+      }
+      // A compared build against dist/, run by run: the median of each turn's ratio.
+      for (const [i, runs] of all.entries()) {
+        if (i === 0) continue
+        const paired = (of: (run: PagedRun) => number) => {
+          const ratios = runs.map((run, r) => of(run) / of(all[0]![r]!))
+          return `${median(ratios).toFixed(2)} (runs ${range(ratios)})`
+        }
+        console.log(`    ${label(builds[i]!)} ÷ app, run by run: ${late} ${paired((run) => run.late)}, ` +
+          `${late} against ${early} of the second screen ${paired((run) => run.late / run.beside)}`)
+      }
     }
     // Memory per entry: the heap beside that of the same screen with one entry, after garbage collection.
-    const full: CommissionRun[] = []
-    const one: CommissionRun[] = []
-    for (let r = 0; r < RUNS; r++) {
-      full.push(await runCommissions(browser, url, token))
-      one.push(await runCommissions(browser, url, token, 1))
-    }
-    const rows = full[0]!.rows
-    const heapPerRow = (median(full.map((r) => r.heap)) - median(one.map((r) => r.heap))) / (rows - 1)
+    const full = await inTurn(builds, (host) => runCommissions(browser, host))
+    const one = await inTurn(builds, (host) => runCommissions(browser, host, 1))
+    const rows = full[0]![0]!.rows
     console.log(`  Commission entries, one reply of ${rows} (the screen asks for no further page)`)
-    console.log(`    entries ${ms(median(full.map((r) => r.entries)))}   the totals' reply after them ${ms(median(full.map((r) => r.totals)))}`)
-    console.log(`    ${perRow(heapPerRow, median(full.map((r) => r.elements)))}`)
+    for (const [i, runs] of full.entries()) {
+      const heapPerRow = (median(runs.map((r) => r.heap)) - median(one[i]!.map((r) => r.heap))) / (rows - 1)
+      console.log(`    ${label(builds[i]!)}: entries ${ms(median(runs.map((r) => r.entries)))}   the totals' reply after them ${ms(median(runs.map((r) => r.totals)))}`)
+      console.log(`      ${perRow(heapPerRow, median(runs.map((r) => r.elements)))}`)
+    }
   } finally {
     await browser.close()
-    await server.close()
+    await served.close()
     await rm(dir, { recursive: true, force: true })
   }
 }

@@ -39,7 +39,7 @@ const SCREENS: Screen[] = [
 ]
 
 /** A server of the bench and a promoter's token there. */
-interface Host { url: string; token: string }
+export interface Host { url: string; token: string }
 
 /**
  * A page measured: its server and address there, its main button, whether it runs a script that says it is
@@ -149,6 +149,41 @@ export async function demoServer(
       await app.close()
       await ctx.db.destroy()
     },
+  }
+}
+
+/** A build of the app served by a demo server of its own, and the demo promoter's token there. */
+export interface Build { name: string; from: string; host: Host }
+
+/**
+ * `appDir` (named '') and the builds of BENCH_COMPARE=name=dir,…, each served by a demo server of its own (the
+ * page's security policy names the build's own inline scripts) on a database in a folder under `dir`, filled by
+ * `fill` first.
+ */
+export async function serveBuilds(dir: string, appDir: string, fill?: Parameters<typeof demoServer>[2]) {
+  const compared = (process.env.BENCH_COMPARE ?? '').split(',').filter(Boolean).map((item) => {
+    const [name = '', from = ''] = item.split('=')
+    if (!/^[\w.-]+$/.test(name) || !from) throw new Error(`BENCH_COMPARE: "${item}" is not name=dir`)
+    return { name, from }
+  })
+  const servers: Awaited<ReturnType<typeof demoServer>>[] = []
+  const close = async () => {
+    for (const server of servers) await server.close()
+  }
+  try {
+    const builds: Build[] = []
+    for (const [i, { name, from }] of [{ name: '', from: appDir }, ...compared].entries()) {
+      const serverDir = path.join(dir, `server-${i}`)
+      await mkdir(serverDir)
+      const server = await demoServer(serverDir, from, fill)
+      servers.push(server)
+      const token = await signInByServer(server.url, server.settings.demoPromoter)
+      builds.push({ name, from, host: { url: server.url, token } })
+    }
+    return { builds, close }
+  } catch (error) {
+    await close()
+    throw error
   }
 }
 
@@ -307,24 +342,9 @@ export async function benchPhone(): Promise<void> {
     await compressFile(path.join(appDir, name))
   }
   await buildCalibrations(appDir)
-  const compared = (process.env.BENCH_COMPARE ?? '').split(',').filter(Boolean).map((item) => {
-    const [name = '', from = ''] = item.split('=')
-    if (!/^[\w.-]+$/.test(name) || !from) throw new Error(`BENCH_COMPARE: "${item}" is not name=dir`)
-    return { name, from }
-  })
-
-  // A server for each build: the page's security policy names the build's own inline scripts.
-  const servers: Awaited<ReturnType<typeof demoServer>>[] = []
+  const served = await serveBuilds(dir, appDir)
   try {
-    const builds: { name: string; host: Host }[] = []
-    for (const [i, { name, from }] of [{ name: '', from: appDir }, ...compared].entries()) {
-      const serverDir = path.join(dir, `server-${i}`)
-      await mkdir(serverDir)
-      const server = await demoServer(serverDir, from)
-      servers.push(server)
-      const token = await signInByServer(server.url, server.settings.demoPromoter)
-      builds.push({ name, host: { url: server.url, token } })
-    }
+    const { builds } = served
     const { host } = builds[0]!
     const entry: Subject = { name: 'static entry page (no pictures)', host, path: 'static-entry.html', control: '登录', signedIn: false, isStatic: true }
     const calibrations: Subject[] = [
@@ -344,7 +364,7 @@ export async function benchPhone(): Promise<void> {
     console.log('and the app mounted (a tap is answered). A ratio "×a (runs b–c)": the ratio of the medians, and the range of each')
     console.log('run\'s ratio to its reference\'s run in the same turn; a spread over rounds: (largest − smallest) ÷ median of the')
     console.log('rounds\' ratios.')
-    for (const { name, from } of compared) console.log(`  app ${name}: ${from}`)
+    for (const { name, from } of builds.slice(1)) console.log(`  app ${name}: ${from}`)
     for (const profile of PROFILES) {
       console.log(`  ${profile.name}`)
       const rounds: Round[] = []
@@ -388,7 +408,7 @@ export async function benchPhone(): Promise<void> {
       await browser.close()
     }
   } finally {
-    for (const server of servers) await server.close()
+    await served.close()
     await rm(dir, { recursive: true, force: true })
   }
 }
