@@ -2,6 +2,7 @@
 // and again on a pull-down. What could not be loaded is marked, so the screen shows "—" and a retry.
 import { reactive } from 'vue'
 import { answered, loadUserRecord } from '../../common/api'
+import { latestOnly } from '../../common/latest'
 import { isSuccess, pageRecords } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
@@ -14,18 +15,16 @@ export default definePage((ctx) => {
     entriesFailed: false,
   })
 
-  async function loadEntries() {
-    const reply = await answered(ctx.api.getCommissionList())
+  const loadEntries = latestOnly(() => answered(ctx.api.getCommissionList()), (reply) => {
     const ok = reply !== undefined && isSuccess(reply)
     if (ok) state.list = pageRecords(reply.data) ?? []
     state.entriesFailed = !ok
-  }
+  })
 
-  async function loadTotals() {
-    const record = await loadUserRecord(ctx.api)
+  const loadTotals = latestOnly(() => loadUserRecord(ctx.api), (record) => {
     if (record) state.data = record
     state.totalsFailed = !record
-  }
+  })
 
   // Both requests go out together; each reply fills only its own field.
   const load = () => Promise.all([loadEntries(), loadTotals()])

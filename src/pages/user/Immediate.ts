@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { loadUserRecord } from '../../common/api'
 import { oneAtATime } from '../../common/busy'
+import { latestOnly } from '../../common/latest'
 import { readUser } from '../../common/records'
 import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
@@ -20,11 +21,10 @@ export default definePage((ctx) => {
   })
 
   // An amount that could not be read is not shown, rather than an old one after money has moved.
-  async function loadHint() {
-    const record = await loadUserRecord(ctx.api)
+  const loadHint = latestOnly(() => loadUserRecord(ctx.api), (record) => {
     state.placeholder = record ? `您当前可提现${readUser(record).money}元` : ''
     state.hintFailed = !record
-  }
+  })
 
   return {
     state,

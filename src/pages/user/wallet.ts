@@ -2,6 +2,7 @@
 // withdrawal made above this page shows at once when it is closed.
 import { reactive } from 'vue'
 import { loadUserRecord } from '../../common/api'
+import { latestOnly } from '../../common/latest'
 import { createPagedList, pagedListState } from '../../common/paged'
 import { readUser } from '../../common/records'
 import { definePage } from '../../shell/page'
@@ -19,11 +20,10 @@ export default definePage((ctx) => {
   })
   const page = { ctx, state }
 
-  async function loadBalance() {
-    const record = await loadUserRecord(ctx.api)
+  const loadBalance = latestOnly(() => loadUserRecord(ctx.api), (record) => {
     if (record) state.num = readUser(record).money
     state.failed = !record
-  }
+  })
 
   return {
     state,

@@ -2,6 +2,7 @@
 // account together.
 import { reactive } from 'vue'
 import { loadUserRecord } from '../../common/api'
+import { latestOnly } from '../../common/latest'
 import { isSuccess } from '../../common/reply'
 import { definePage } from '../../shell/page'
 
@@ -14,11 +15,10 @@ export default definePage((ctx) => {
     failed: false,
   })
 
-  async function imageUser() {
-    const record = await loadUserRecord(ctx.api)
+  const imageUser = latestOnly(() => loadUserRecord(ctx.api), (record) => {
     if (record) state.data = record
     state.failed = !record
-  }
+  })
 
   return {
     state,
