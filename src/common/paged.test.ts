@@ -119,6 +119,18 @@ describe('paged list', () => {
     expect(page.state.loadingType).toBe(0)
   })
 
+  it('drops a first page that answers after a later first-page load', async () => {
+    // The wallet loads its first page on every show: the request of a show before a withdrawal may answer last.
+    const page = app.open(listScreen(), 'pages/user/list')
+    const stale = app.lastRequest()
+    void page.onPullDownRefresh()
+    await app.lastRequest().respond(pageReply(records(1, 3)))
+    await stale.respond({ code: 1, data: null })
+    expect(page.state.data.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(footer(page.state)).toBe('上拉显示更多')
+    expect(list.pageCounter).toBe(2)
+  })
+
   it('asks for no further page while a first-page load waits for its reply', async () => {
     const page = app.open(listScreen(), 'pages/user/list')
     await app.lastRequest().respond(pageReply(records(1, 10)))

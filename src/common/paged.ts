@@ -94,6 +94,8 @@ export function createPagedList<H extends ListHost = ListHost>(
     } finally {
       if (generation === mine) firstWaiting = false
     }
+    // A later first-page load has the newer list (a wallet shown again after a withdrawal); its reply decides.
+    if (generation !== mine) return
     const records = pageRecords(reply.data)
     if (records) {
       counter = 2
