@@ -126,6 +126,18 @@ describe('the console', () => {
     await cdp.detach()
   })
 
+  it('finds applications by part of the shop\'s name or of its mobile', async () => {
+    await operator('reviewer')
+    await page.getByRole('menuitem', { name: '商户申请' }).click()
+    const store = await db.selectFrom('stores').select(['shop_name', 'shop_mobile']).orderBy('id').executeTakeFirstOrThrow()
+    for (const typed of [store.shop_name.slice(1), store.shop_mobile.slice(-4)]) {
+      await page.getByLabel('搜索店铺名称或手机号').fill(typed)
+      await page.getByRole('button', { name: '查询' }).click()
+      const found = () => page.getByRole('button', { name: /^查看 / }).evaluateAll((buttons) => buttons.map((b) => b.ariaLabel))
+      await expect.poll(found).toEqual([`查看 ${store.shop_name}`])
+    }
+  })
+
   it('pays a withdrawal with a transfer reference and shows it in the promoter\'s ledger', async () => {
     await operator('admin')
     await page.getByRole('menuitem', { name: '提现' }).click()
