@@ -95,6 +95,7 @@ describe('merchant application', () => {
       await choosePicture(() => form.getByLabel('上传门头照').click(), 'front.png', [200, 40, 40])
       const portrait = form.locator('.merchant__portrait img')
       await expect.poll(() => portrait.getAttribute('src')).toMatch(/^blob:/)
+      const blob = (await portrait.getAttribute('src'))!
       await form.getByText('提交申请').click()
       expect(await s.toast()).toBe('图片上传中，请稍候')
       release()
@@ -108,6 +109,14 @@ describe('merchant application', () => {
       await retry.click()
       await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
       expect(attempt).toBe(2)
+      // The picture held for the retry is let go once the tile shows the stored one.
+      const picture = (url: string) => s.page.evaluate((src) => new Promise<string>((resolve) => {
+        const img = new Image()
+        img.onload = () => resolve('held')
+        img.onerror = () => resolve('released')
+        img.src = src
+      }), url)
+      expect(await picture(blob)).toBe('released')
     } finally {
       await s.page.unroute('**/api/saleman/user/upload')
     }
