@@ -52,8 +52,23 @@ export function createApi({ http, uploader, storage, config }: ApiDeps) {
       .map(([name, e]) => [name, (values?: Record<string, string | number>) => send(e, values)]),
   ) as unknown as Calls
 
+  // Withdrawals still waiting for their reply. The request screen may be closed before it comes, and a balance or
+  // withdrawal list read meanwhile may not show the withdrawal yet: the promoter would see no trace of it and ask
+  // again.
+  const withdrawals = new Set<Promise<void>>()
+
   return {
     ...calls,
+    addCash(values: Parameters<Calls['addCash']>[0]) {
+      const request = calls.addCash(values)
+      const ended = request.then(() => undefined, () => undefined)
+      withdrawals.add(ended)
+      void ended.then(() => withdrawals.delete(ended))
+      return request
+    },
+    /** Once every withdrawal sent so far has ended (answered or lost); undefined when none is on its way. */
+    withdrawalsEnded: (): Promise<void> | undefined =>
+      withdrawals.size > 0 ? Promise.all(withdrawals).then(() => undefined) : undefined,
     /** Resolves with the reply body as text; the caller parses it. `onProgress` hears how much has gone out. */
     upload: (image: PickedImage, onProgress?: (sent: number) => void) =>
       handled(uploader.upload({

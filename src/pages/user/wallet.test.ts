@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeApp, type FakeApp } from '../../testing/fake'
+import { createFakeApp, type FakeApp, type FakeRequest } from '../../testing/fake'
+import Immediate from './Immediate'
 import model from './wallet'
 
 const records = (from: number, count: number) =>
@@ -93,5 +94,29 @@ describe('wallet', () => {
     await cash()[2]?.respond(page(records(11, 1)))
     expect(second.state.data).toHaveLength(11)
     expect(first.state.data).toHaveLength(10)
+  })
+
+  it.each([
+    // Answered, the closed request screen reads its own hint again too.
+    ['answered', (r: FakeRequest) => r.respond({ code: 1, msg: '提现申请已提交', data: null }), 3],
+    ['lost', (r: FakeRequest) => r.fail(), 2],
+  ])('reads the list and the balance once a withdrawal left on its way has %s', async (_, end, balances) => {
+    const wallet = shown()
+    await cash()[0]?.respond(page(records(1, 3)))
+    await info()[0]?.respond({ code: 1, data: { money: '30.00' } })
+    const request = app.open(Immediate, 'pages/user/Immediate')
+    request.state.price = '10.00'
+    void request.submit()
+    const withdrawal = app.lastRequest()
+    // Closed before the reply: the wallet below is shown again.
+    app.close(request)
+    void wallet.onShow()
+    expect([cash().length, info().length, app.loading(wallet)]).toEqual([1, 1, true])
+    await end(withdrawal)
+    expect(cash()).toHaveLength(2)
+    expect(info()).toHaveLength(balances)
+    // A show with nothing on its way asks at once.
+    void wallet.onShow()
+    expect(cash()).toHaveLength(3)
   })
 })

@@ -25,13 +25,23 @@ export default definePage((ctx) => {
     state.failed = !record
   })
 
+  async function reload() {
+    // Back from a withdrawal whose reply has not come: read before it ends, list and balance could miss it.
+    const withdrawing = ctx.api.withdrawalsEnded()
+    if (withdrawing) {
+      ctx.showLoading()
+      await withdrawing
+    }
+    await Promise.all([list.getnewsList(page), loadBalance()])
+  }
+
   return {
     state,
     onShow() {
       list.setCurrent(page)
-      return Promise.all([list.getnewsList(page), loadBalance()])
+      return reload()
     },
-    onPullDownRefresh: () => Promise.all([list.getnewsList(page), loadBalance()]),
+    onPullDownRefresh: reload,
     retryBalance: loadBalance,
     onReachBottom: () => list.reachBottom(page),
     retry: () => list.retry(page),
