@@ -62,8 +62,13 @@ describe('first screen', () => {
     expect(await front.getAttribute('data-route')).toBe('pages/login/login')
     expect(await s.page.locator('#launch').count()).toBe(0)
     await expect.poll(() => s.page.locator('.login__banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    // The code of the screen (in the start file) is asked for beside the app's entry, not after it.
-    expect(hold.meanwhile.some((p) => /\/assets\/start-[^/]*\.js$/.test(p))).toBe(true)
+    // The code of the screen (in the start file) is asked for beside the app's entry, not after it, and at the
+    // top of the page: after the banner, ahead of the frame's small pictures.
+    const order = (pattern: RegExp) => hold.meanwhile.findIndex((p) => pattern.test(p))
+    expect(order(/\/assets\/start-[^/]*\.js$/)).toBeGreaterThanOrEqual(0)
+    expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeGreaterThanOrEqual(0)
+    expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeLessThan(order(/\/assets\/(?:index|vue|start)-[^/]*\.js$/))
+    expect(order(/\/assets\/(?:index|vue|start)-[^/]*\.js$/)).toBeLessThan(order(/\/assets\/[^/]*\.png$/))
     expect(hold.meanwhile).toContain('/config.json')
     await front.getByPlaceholder('请输入手机号').fill('1380013')
     await front.getByText('登录', { exact: true }).click()

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
-import { APP_CODE_ID, FRAMES_ID, frameTemplateId, type FrameKind, type Frames } from '../src/boot/frame.ts'
+import { APP_CODE_ID, FRAMES_ID, frameTemplateId, type FrameKind, type StartFacts } from '../src/boot/frame.ts'
 
 type Output = Rollup.RollupOutput
 
@@ -41,11 +41,12 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
 
         const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
-        const frames = {} as Frames
+        const frames = {} as StartFacts['frames']
         type Rendered = { route: string; html: string }
         for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, Rendered][]) {
+          const main = /<img(?=[^>]* fetchpriority="high")[^>]* src="([^"]+)"/.exec(html)?.[1] ?? null
           const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]
-          frames[kind] = { route, pictures }
+          frames[kind] = { route, main, pictures }
         }
         let styles = ''
         let inlined = ''
@@ -57,34 +58,43 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
           // already, instead of asking for it before the route can run.
           inlined += `<link rel="stylesheet" href="${config.base + file}" disabled>`
         }
-        const [draw, start] = await Promise.all([buildScript(config, plugins, 'draw'), buildScript(config, plugins, 'boot')])
+        const [ask, draw, start] = await Promise.all(['ask', 'draw', 'boot'].map((name) => buildScript(config, plugins, name)))
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
-        // The app's code is asked for when the frame is drawn (see draw.ts), so that a main picture goes first on a
-        // slow network: in a template, since the browser's look-ahead would ask for tags in the page as soon as
-        // they arrive, and a compressed page arrives whole at once. The draw or the start script adds them.
-        const appCode: string[] = []
+        // The app's files are asked for by the head script, after the chosen frame's pictures (its tags, seen by the
+        // browser's look-ahead as soon as a compressed page arrives whole, would go first on every start); its
+        // module script waits in a template for the start script, which runs once the frame is drawn.
+        const code: string[] = []
+        let entryScript = ''
         const page = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
           .replace(/\s*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g, (_all, tag: string) => {
-            appCode.push(tag)
+            const file = / (?:src|href)="([^"]+)"/.exec(tag)?.[1]
+            if (file) code.push(file)
+            if (tag.startsWith('<script')) entryScript = tag
             return ''
           })
         if (!page.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
+        if (!page.includes('</title>')) throw new Error('index.html has no <title>')
+        const facts: StartFacts = { frames, code }
         // The frames follow #app at once in templates: parsed with the page, but neither drawn nor asking for
         // their pictures until the draw script moves the chosen one into #app (a frame in #app itself would have
         // its pictures fetched by the browser's look-ahead on every start, also where the other frame is shown).
-        // Then the app's code in its template, their facts and the draw script: no yield of the parser can paint
-        // the page without it.
+        // Then the app's code in its template and the draw script: no yield of the parser can paint the page
+        // without it.
         // Replacer functions: the inserted code may hold "$" patterns that a replacement text would expand.
         const templates = (Object.entries(rendered) as [FrameKind, { html: string }][])
           .map(([kind, { html }]) => `<template id="${frameTemplateId(kind)}">${html}</template>`)
         return page
+          .replace('</title>', () => [
+            '</title>',
+            `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(facts))}</script>`,
+            `<script>${ask}</script>`,
+          ].join('\n'))
           .replace('</head>', () => `<style>${styles}</style>\n${inlined}\n</head>`)
           .replace(APP_ROOT, () => [
             APP_ROOT, ...templates,
-            `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(frames))}</script>`,
-            `<template id="${APP_CODE_ID}">${appCode.join('\n')}</template>`,
+            `<template id="${APP_CODE_ID}">${entryScript}</template>`,
             `<script>${draw}</script>`,
           ].join('\n'))
           .replace('</body>', () => `<script>${start}</script>\n</body>`)

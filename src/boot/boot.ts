@@ -22,6 +22,7 @@ if (drawn.frame && hasToken(storage)) {
 }
 const boot: Boot = { ...drawn, config, early }
 window.__boot = boot
-// Now the app's code (a clone of a template's script runs once it is in the page).
+// Now the app's code, which the head script has asked for already (a template's script runs once its clone
+// is in the page).
 const appCode = document.getElementById(APP_CODE_ID)
 if (appCode instanceof HTMLTemplateElement) document.body.append(appCode.content.cloneNode(true))
