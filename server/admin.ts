@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { engineChoice } from './db/engine.ts'
 import { isUniqueViolation, type Database } from './db/index.ts'
 import { removeDemo } from './demo/seed.ts'
-import type { OperatorRole, PaymentStatus, StoreStatus, WithdrawalStatus } from './db/schema.ts'
+import type { OperatorRole, StoreStatus } from './db/schema.ts'
 import { formatFen } from './lib/money.ts'
 import { PasswordInputError } from './lib/password-input.ts'
 import { hashPassword } from './lib/security.ts'
@@ -24,9 +24,11 @@ import { OPERATOR_LOGIN } from './repos/operators.ts'
 import { findPayment, listPaymentsByStatus } from './repos/payments.ts'
 import { findStore, listApplications, picturesInUse } from './repos/stores.ts'
 import { listWithdrawalsByStatus } from './repos/withdrawals.ts'
-import { MOBILE, PASSWORD_MAX, PASSWORD_MIN, STORE_STATUS_LABELS } from '../src/common/protocol.ts'
+import {
+  MOBILE, PASSWORD_MAX, PASSWORD_MIN, PAYMENT_STATES, STORE_STATUS_LABELS, WITHDRAWAL_STATES,
+} from '../src/common/protocol.ts'
 import type { Settings } from './settings.ts'
-import { ROLES } from '../admin/protocol.ts'
+import { REASON_MAX, ROLES } from '../admin/protocol.ts'
 import { openMigrated } from './start.ts'
 
 export const USAGE = `Usage: npm run admin -- <command> [--json]
@@ -68,9 +70,6 @@ Texts that people typed are printed in double quotes with control characters esc
 object {ok, message, records} instead. Exit status: 0 done, 1 refused (already done, or nothing to act on),
 2 a mistake in the command. Every change is written to the audit log as made by "cli".`
 
-const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['pending', 'paid', 'rejected']
-const PAYMENT_STATUSES: PaymentStatus[] = ['pending', 'paid', 'failed']
-
 /** A mistake in the command line: exit status 2. */
 class UsageError extends Error {}
 /** The record is not in a state the command acts on, e.g. a withdrawal already paid: exit status 1. */
@@ -89,13 +88,11 @@ function storeStatus(text: string | undefined): StoreStatus {
   return status as StoreStatus
 }
 
-function oneOf<T extends string>(text: string | undefined, allowed: T[], fallback: T): T {
+function oneOf<T extends string>(text: string | undefined, allowed: readonly T[], fallback: T): T {
   if (text === undefined) return fallback
   if (!allowed.includes(text as T)) throw new UsageError(`--status takes ${allowed.join(', ')}, not ${quoted(text)}`)
   return text as T
 }
-
-const REASON_MAX = 200
 
 /** A reason the promoter will read: one line of text, or none. */
 function rejectionReason(text: string | undefined): string | null {
@@ -266,7 +263,7 @@ const review: Command = async ({ args, option, db, now }) => {
 // --- withdrawals ---
 
 const listWithdrawals: Command = async ({ option, db, time }) => {
-  const status = oneOf(option('status'), WITHDRAWAL_STATUSES, 'pending')
+  const status = oneOf(option('status'), WITHDRAWAL_STATES, 'pending')
   const rows = await listWithdrawalsByStatus(db, status)
   return {
     records: rows.map((r) => ({
@@ -294,7 +291,7 @@ const endWithdrawal = (pay: boolean): Command => async ({ args, option, db, now 
 // --- payments ---
 
 const listPayments: Command = async ({ option, db, time }) => {
-  const status = oneOf(option('status'), PAYMENT_STATUSES, 'pending')
+  const status = oneOf(option('status'), PAYMENT_STATES, 'pending')
   const rows = await listPaymentsByStatus(db, status)
   return {
     records: rows.map((r) => ({

@@ -3,8 +3,6 @@ import type { Database } from '../db/index.ts'
 import type { StoreStatus } from '../db/schema.ts'
 import type { ShopApplication } from '../../src/common/protocol.ts'
 
-/** What operators call each review state. */
-
 export async function createStore(
   db: Database, promoterId: number, application: ShopApplication, status: StoreStatus, now: number,
 ): Promise<number> {
