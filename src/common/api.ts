@@ -102,8 +102,13 @@ export async function answered(request: Promise<Reply>): Promise<Reply | undefin
   }
 }
 
-/** The signed-in user's record, or undefined when it could not be had (lost, or refused). */
+/**
+ * The signed-in user's record, or undefined when it could not be had (lost, or refused). Asked for once the
+ * withdrawals on their way have ended, so that the balance it holds is not from before one of them.
+ */
 export async function loadUserRecord(api: Api): Promise<Record<string, unknown> | undefined> {
+  const withdrawing = api.withdrawalsEnded()
+  if (withdrawing) await withdrawing
   const reply = await answered(api.getUserInfo())
   return reply && isSuccess(reply) ? recordOf(reply.data) : undefined
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp, type FakeRequest } from '../../testing/fake'
 import { readUser } from '../../common/records'
+import Immediate from './Immediate'
 import model from './user'
 
 const record = (extra: Record<string, unknown> = {}) => ({ name: '李明', mobile: '13800000000', money: '66.00', ...extra })
@@ -112,5 +113,18 @@ describe('personal centre', () => {
     page[handler]()
     expect(app.nav).toMatchObject([{ kind, route }])
     expect(app.requests).toEqual([])
+  })
+
+  it('reads the balance once a withdrawal left on its way has its reply', async () => {
+    const { app, page } = signedIn()
+    const request = app.open(Immediate, 'pages/user/Immediate')
+    request.state.price = '10.00'
+    void request.submit()
+    const withdrawal = app.lastRequest()
+    app.close(request)
+    void page.onShow()
+    expect(app.sent('saleman/user/getUserInfo')).toHaveLength(0)
+    await withdrawal.respond({ code: 0, msg: '可提现余额不足', data: null })
+    expect(app.sent('saleman/user/getUserInfo')).toHaveLength(1)
   })
 })
