@@ -272,6 +272,18 @@ describe('withdrawals and payments', () => {
     expect(lines.length - 1).toBe((await call('withdrawals', { status: 'pending' })).data.total)
   })
 
+  it.each(['2026-12-26T01:00:00Z', '2026-12-26T07:00:00Z'])('totals each day of a period left open at its end, at %s', async (at) => {
+    const real = clock
+    clock = Date.parse(at)
+    try {
+      const { call } = await consoleClient(server, 'finance', PASSWORD)
+      const days = (await call('payments', { from: '2026-12-24' })).data.per_day.map((d: { day: string }) => d.day)
+      expect(days.sort()).toEqual(['2026-12-24', '2026-12-25', '2026-12-26'])
+    } finally {
+      clock = real
+    }
+  })
+
   it('settles a pending payment once, crediting its promoter', async () => {
     const { call } = await consoleClient(server, 'finance', PASSWORD)
     const store = await server.db().selectFrom('stores').select('id').where('status', '=', 1).executeTakeFirstOrThrow()

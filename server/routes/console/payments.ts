@@ -21,12 +21,10 @@ export function paymentRoutes({ ctx, route, time, period }: ConsoleKit) {
   route(consoleEndpoints.payments, async (request) => {
     const q = request.query
     const range = period(q)
-    const now = ctx.now()
-    // Totals per day over the chosen period, or the last 30 days.
-    const span = range.from === undefined
-      ? 30
-      : Math.min(92, Math.max(1, Math.round(((range.to ?? now) - range.from) / 86_400_000)))
-    const days = lastDays(range.to === undefined ? now : range.to - 1, settings.timeZone, span)
+    // Totals per day over the chosen period, or the last 30 days; a period left open ends with today.
+    const end = range.to ?? lastDays(ctx.now(), settings.timeZone, 1)[1]!
+    const span = range.from === undefined ? 30 : Math.min(92, Math.max(1, Math.round((end - range.from) / 86_400_000)))
+    const days = lastDays(end - 1, settings.timeZone, span)
     const status = (q.status || undefined) as PaymentStatus | undefined
     const found = await listPaymentsPage(db, { status, store: q.store, ...range }, pageOf(q), days)
     return ok({
