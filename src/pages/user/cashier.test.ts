@@ -95,6 +95,18 @@ describe('row buttons', () => {
     expect(app.toasts).toEqual([])
   })
 
+  it('keeps the list of the later delete when the earlier reload answers last', async () => {
+    const page = await openLoaded()
+    void page.a({ index: 1 }, 7)
+    await app.lastRequest().respond({ code: 1, data: null })
+    void page.a({ index: 1 }, 9)
+    await app.lastRequest().respond({ code: 1, data: null })
+    const [, afterFirst, afterSecond] = app.sent('shop/user/getCashierList')
+    await afterSecond?.respond({ code: 1, data: [] })
+    await afterFirst?.respond({ code: 1, data: cashiers.slice(1) })
+    expect(page.state.data).toEqual([])
+  })
+
   it('leaves the row and does not reload when the delete is lost in transport', async () => {
     const page = await openLoaded()
     void page.a({ index: 1 }, 7)

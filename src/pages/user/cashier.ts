@@ -1,6 +1,7 @@
 // Cashier management: the shop's cashiers, each row sliding open to "编辑" and "删除".
 import { reactive } from 'vue'
 import { answered } from '../../common/api'
+import { latestOnly } from '../../common/latest'
 import { isEnvelope, recordOf, shown } from '../../common/reply'
 import { passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
@@ -31,13 +32,18 @@ export default definePage((ctx) => {
     failed: false,
   })
 
-  async function list() {
-    ctx.isLogin()
-    const reply = await answered(ctx.api.getCashierList())
+  // Each edit and delete reloads the list: of two loads under way, the older one's reply is the list from before
+  // the later change (a deleted cashier back in it).
+  const load = latestOnly(() => answered(ctx.api.getCashierList()), (reply) => {
     state.failed = !reply
     if (!reply) return
     state.data = Array.isArray(reply.data) ? reply.data.map(recordOf) : []
     state.loaded = true
+  })
+
+  function list() {
+    ctx.isLogin()
+    return load()
   }
 
   return {
