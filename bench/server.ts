@@ -7,7 +7,7 @@
 // - BENCH_ENGINES=sqlite,postgres (the default): the engines to run.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -33,10 +33,24 @@ const ENDPOINTS = ['saleman/user/getUserInfo', 'saleman/user/getCashList?page=1&
 /** Reply headers of the connection or the moment, not of the reply. */
 const HOP_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
 
+interface Memory {
+  /** The peak since the load began (or since the start, before it), and anonymous and file pages now. */
+  peak: number
+  anon: number
+  file: number
+  /** The peak of the start and the sign-ins, before the load. */
+  beforeLoad: number
+}
+
 interface Instance {
   url: string
-  /** Resident memory in bytes (0 where /proc is missing): the peak so far, and anonymous and file pages now. */
-  memory(): { peak: number; anon: number; file: number }
+  /** Resident memory in bytes (0 where /proc is missing). */
+  memory(): Memory
+  /**
+   * From now on the peak is that of the load: the start's (modules, the demo accounts' password check) and a
+   * sign-in's (scrypt's 16 MiB) are kept apart, as the bare servers do neither.
+   */
+  loadBegins(): void
   /** CPU time of the process so far (user and system), in µs (0 where /proc is missing). */
   cpuTime(): number
   stop(): Promise<void>
@@ -61,9 +75,19 @@ export function startProcess(args: string[], env: Record<string, string>, cpus?:
         child.stdout!.off('data', onData)
         // The log goes on: read and dropped, as a supervisor's pipe would take it.
         child.stdout!.resume()
+        let beforeLoad = 0
         resolve({
           url: match[1]!,
-          memory: () => memoryOf(child.pid!),
+          memory: () => ({ ...memoryOf(child.pid!), beforeLoad: beforeLoad || memoryOf(child.pid!).peak }),
+          loadBegins: () => {
+            beforeLoad = memoryOf(child.pid!).peak
+            try {
+              // 5: the peak resident set starts again from the present one.
+              writeFileSync(`/proc/${child.pid}/clear_refs`, '5')
+            } catch {
+              // No /proc: the peak stays the whole life's.
+            }
+          },
           cpuTime: () => cpuTime(child.pid!),
           stop: () => new Promise((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done()
@@ -254,8 +278,9 @@ function report(setups: Setup[], postgresMissing: boolean) {
   console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
     `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL} unless named; ` +
     (SERVER_CPUS ? `servers on cores ${SERVER_CPUS}, the load on ${LOAD_CPUS ?? 'any'}; ` : '') +
-    'CPU time of the server processes per request (median); peak RSS of its processes after the load, and what ' +
-    'its largest process holds now: anonymous memory (heaps) and pages of files (the node binary, libraries)')
+    'CPU time of the server processes per request (median); peak RSS of its processes under the load, and what ' +
+    'its largest process holds now: anonymous memory (heaps) and pages of files (the node binary, libraries); ' +
+    'last, the peak of the start and the sign-in before the load')
   if (postgresMissing) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
   const width = Math.max(32, ...setups.map((s) => s.label.length + 2))
   const cell = (s: Setup, i: number) => {
@@ -270,7 +295,8 @@ function report(setups: Setup[], postgresMissing: boolean) {
     const cells = ENDPOINTS.map((_, i) => cell(s, i).padEnd(column))
     const largest = s.servers.flat().reduce((a, b) => (b.memory().peak > a.memory().peak ? b : a)).memory()
     const rss = (s.against ?? []).map((a) => `${(peak(s) / peak(a.setup)).toFixed(2)}× ${a.name}`).join(', ')
-    console.log(`  ${s.label.padEnd(width)}${cells.join('')}${mb(peak(s))} (anon ${mb(largest.anon)}, files ${mb(largest.file)}) ${rss}`)
+    const before = Math.max(...s.servers.flat().map((x) => x.memory().beforeLoad))
+    console.log(`  ${s.label.padEnd(width)}${cells.join('')}${mb(peak(s))} (anon ${mb(largest.anon)}, files ${mb(largest.file)}) ${rss}; before ${mb(before)}`)
   }
 }
 
@@ -372,6 +398,7 @@ export async function benchServer(): Promise<void> {
     // Every thread of this process, and whatever it starts from now on.
     if (LOAD_CPUS) execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' })
     const run = (s: Setup, i: number, seconds?: number) => throughput(s.servers[i]!, s.paths[i]!, { 'user-token': s.token }, seconds)
+    for (const instance of started) instance.loadBegins()
     for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
     // Rotated rounds: other work on the machine then weighs on every setup alike.
     for (let round = 0; round < ROUNDS; round++) {
