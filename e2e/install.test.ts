@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, it } from 'vitest'
+import { encodePng } from '../server/images'
 import { PUBLISHED_DEMO } from '../server/settings'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -126,7 +127,15 @@ describe.concurrent('starting a copy of the tree', () => {
       expect(await page.text()).toBe(readFileSync(path.join(copy, 'dist', 'index.html'), 'utf8'))
       const demo = PUBLISHED_DEMO.promoter
       expect(await signIn(port, demo.mobile, demo.password)).toMatchObject({ code: 0 })
-      expect(await signIn(port, '13912345678', 'prod-secret-1')).toMatchObject({ code: 1 })
+      const signedIn = await signIn(port, '13912345678', 'prod-secret-1')
+      expect(signedIn).toMatchObject({ code: 1 })
+      // The picture is checked and drawn anew by the built image work's own process.
+      const parts = new FormData()
+      parts.append('image', new Blob([new Uint8Array(encodePng(4, 3, () => [200, 16, 46]))]), 'door.png')
+      const upload = await fetch(`http://127.0.0.1:${port}/api/saleman/user/upload`, {
+        method: 'POST', headers: { 'user-token': (signedIn.data as { token: string }).token }, body: parts,
+      })
+      expect(await upload.json()).toMatchObject({ code: 1, data: expect.stringMatching(/^\/uploads\/.+\.png$/) })
       await expect.poll(() => server.output()).toContain('"path":"/api/saleman/login/login"')
       const line = server.output().split('\n').find((l) => l.includes('"path":"/api/saleman/login/login"'))!
       expect(JSON.parse(line)).toMatchObject({ msg: 'request completed', req: { method: 'POST', ip: '127.0.0.1' }, res: { statusCode: 200 } })

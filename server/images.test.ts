@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { checkUpload, encodePng, saveUpload, sniffImage } from './images.ts'
+import { checkUpload, encodePng, ImageWorker, redrawPicture, saveUpload, sniffImage } from './images.ts'
 import { PICTURES } from './testing.ts'
 
 // A disk that fills up halfway through a write.
@@ -99,6 +99,70 @@ describe('checkUpload', () => {
     ['a PNG whose pixels do not decode', undecodable()],
   ])('refuses %s', async (_, bytes) => {
     expect(await checkUpload(bytes)).toBeUndefined()
+  })
+
+  describe('in a process of its own', () => {
+    const alive = (pid: number) => {
+      try {
+        return process.kill(pid, 0)
+      } catch {
+        return false
+      }
+    }
+
+    it('answers pictures sent at once each with its own answer', async () => {
+      const worker = new ImageWorker()
+      try {
+        const pictures = [png, undecodable(), jpg, gif, webp]
+        const answers = await Promise.all(pictures.map((bytes) => checkUpload(bytes, worker)))
+        expect(answers).toEqual(['png', undefined, 'jpg', 'gif', 'webp'])
+      } finally {
+        worker.close()
+      }
+    })
+
+    it.each([['has exited', 'SIGKILL'], ['hangs', 'SIGSTOP']] as const)(
+      'refuses the picture as not decodable when its process %s, and the next picture gets a new one',
+      async (_, signal) => {
+        const worker = new ImageWorker(500)
+        try {
+          expect(await checkUpload(png, worker)).toBe('png')
+          const pid = worker.pid!
+          process.kill(pid, signal)
+          expect(await checkUpload(png, worker)).toBeUndefined()
+          expect(await checkUpload(png, worker)).toBe('png')
+          expect(worker.pid).not.toBe(pid)
+          await expect.poll(() => alive(pid)).toBe(false)
+        } finally {
+          worker.close()
+        }
+      },
+    )
+
+    it('fails a redraw whose process exits, as a failed redraw fails', async () => {
+      const worker = new ImageWorker()
+      try {
+        expect(await checkUpload(png, worker)).toBe('png')
+        process.kill(worker.pid!, 'SIGKILL')
+        await expect(redrawPicture(png, 'png', worker)).rejects.toThrow(/picture work ended/)
+        expect(sniffImage(await redrawPicture(png, 'png', worker))).toBe('png')
+      } finally {
+        worker.close()
+      }
+    })
+
+    it('ends when idle and starts again for the next picture', async () => {
+      const worker = new ImageWorker(30_000, 100)
+      try {
+        expect(await checkUpload(png, worker)).toBe('png')
+        const pid = worker.pid!
+        await expect.poll(() => alive(pid)).toBe(false)
+        expect(worker.pid).toBeUndefined()
+        expect(await checkUpload(jpg, worker)).toBe('jpg')
+      } finally {
+        worker.close()
+      }
+    })
   })
 })
 

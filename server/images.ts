@@ -3,7 +3,10 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import { deflateSync, crc32 } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import { fork, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import type { ImageJob, ImageResult } from './image-work.ts'
+import { INSTALL_DIR } from './settings.ts'
 import { monthFolder } from './lib/time.ts'
 
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
@@ -84,53 +87,133 @@ function isWebp(bytes: Buffer): boolean {
 // that the chance of one by accident among a large picture's bytes stays near one in a million.
 const MARKUP = /<(?:script|iframe|!doctype|\?php)|<(?:html|body|object|embed|svg|\?xml)[\s>/]|javascript:|\bon(?:load|error)\s*=/i
 
-const FORMATS: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
+/** How long one picture's work may take before its process counts as hung and is ended. */
+const JOB_TIMEOUT_MS = 30_000
+/** The process ends after this long without work, and starts again with the next upload. */
+const IDLE_MS = 60_000
 
-/** Decoding stops beyond this many pixels (a 10 000 × 10 000 picture), so a small file cannot unpack to gigabytes. */
-const MAX_PIXELS = 100_000_000
+interface Job {
+  child: ChildProcess
+  resolve: (value: unknown) => void
+  reject: (error: Error) => void
+  timer: NodeJS.Timeout
+}
 
 /**
- * The type of an upload that is a picture and nothing else: whole by its structure (sniffImage), without markup
- * anywhere in it, and decoded to the last pixel by the image library as that same type. Undefined otherwise.
- * The decode is scaled down as it goes, so memory stays small whatever the picture's size.
+ * Runs image-work.ts's jobs in a child process, started with the first job and ended once idle, so that the
+ * server itself never loads the image library. Several jobs share the process. A job whose process exits, fails
+ * to start or outlives its time fails; the process is then ended and the next job gets a new one.
  */
-export async function checkUpload(bytes: Buffer): Promise<ImageType | undefined> {
-  const type = sniffImage(bytes)
-  if (!type || MARKUP.test(bytes.toString('latin1'))) return undefined
-  try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: type !== 'jpg' })
-    if ((await image.metadata()).format !== FORMATS[type]) return undefined
-    await image.resize(64, 64, { fit: 'inside', withoutEnlargement: true }).raw().toBuffer()
-    return type
-  } catch {
-    return undefined
+export class ImageWorker {
+  private child: ChildProcess | undefined
+  private readonly jobs = new Map<number, Job>()
+  private nextId = 0
+  private idleTimer: NodeJS.Timeout | undefined
+
+  constructor(private readonly timeoutMs = JOB_TIMEOUT_MS, private readonly idleMs = IDLE_MS) {}
+
+  /** The process's id while one runs. */
+  get pid(): number | undefined {
+    return this.child?.pid
+  }
+
+  run(op: ImageJob['op'], bytes: Buffer, type: ImageType): Promise<unknown> {
+    clearTimeout(this.idleTimer)
+    const child = this.child ?? this.start()
+    // Holds the server up only while a job is out.
+    child.ref()
+    child.channel?.ref()
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.end(child)
+        this.fail(id, new Error(`picture work took more than ${this.timeoutMs} ms`))
+      }, this.timeoutMs)
+      this.jobs.set(id, { child, resolve, reject, timer })
+      child.send({ id, op, bytes, type } satisfies ImageJob, (error) => error && this.fail(id, error))
+    })
+  }
+
+  /** Ends the process now; its jobs fail. */
+  close(): void {
+    if (this.child) this.end(this.child)
+  }
+
+  private start(): ChildProcess {
+    const source = import.meta.url.endsWith('.ts')
+    const entry = source ? fileURLToPath(new URL('./image-work.ts', import.meta.url)) : join(INSTALL_DIR, 'dist-server', 'image-work.js')
+    // From the sources (tests, the demo) through tsx, as the server itself runs then.
+    const execArgv = source && !process.execArgv.some((arg) => arg.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv
+    const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    this.child = child
+    const gone = (error: Error) => {
+      if (this.child === child) this.child = undefined
+      for (const [id, job] of this.jobs) if (job.child === child) this.fail(id, error)
+    }
+    child.on('message', (result: ImageResult) => {
+      const job = this.jobs.get(result.id)
+      if (!job) return
+      this.settle(result.id)
+      if (result.ok) job.resolve(result.value)
+      else job.reject(new Error(result.message))
+    })
+    child.on('error', gone)
+    child.on('exit', (code, signal) => gone(new Error(`picture work ended (${signal ?? code})`)))
+    return child
+  }
+
+  /** No job goes to this process any more. */
+  private end(child: ChildProcess): void {
+    if (this.child === child) this.child = undefined
+    child.kill('SIGKILL')
+  }
+
+  private fail(id: number, error: Error): void {
+    const job = this.jobs.get(id)
+    if (!job) return
+    this.settle(id)
+    job.reject(error)
+  }
+
+  private settle(id: number): void {
+    clearTimeout(this.jobs.get(id)!.timer)
+    this.jobs.delete(id)
+    const child = this.child
+    if (!child || [...this.jobs.values()].some((job) => job.child === child)) return
+    child.unref()
+    child.channel?.unref()
+    this.idleTimer = setTimeout(() => {
+      this.child = undefined
+      // It exits on its own once the channel closes.
+      child.disconnect()
+    }, this.idleMs).unref()
   }
 }
 
-/** The longest side a stored picture keeps; the app sends at most 1600 px. */
-const MAX_SIDE = 4096
+const images = new ImageWorker()
+
+/**
+ * The type of an upload that is a picture and nothing else: whole by its structure (sniffImage), without markup
+ * anywhere in it, and decoded to the last pixel by the image library as that same type. Undefined otherwise, also
+ * when the decoding process fails or hangs. The decode is scaled down as it goes, so memory stays small whatever
+ * the picture's size.
+ */
+export async function checkUpload(bytes: Buffer, worker = images): Promise<ImageType | undefined> {
+  const type = sniffImage(bytes)
+  if (!type || MARKUP.test(bytes.toString('latin1'))) return undefined
+  const decoded = await worker.run('check', bytes, type).catch(() => false)
+  return decoded === true ? type : undefined
+}
 
 /**
  * The picture drawn anew by the image library, in its own type, so that nothing but its pixels leaves with it:
  * no EXIF (a phone's GPS position, camera and time), XMP, IPTC, comments, colour profile or trailing bytes. The
- * EXIF orientation is applied first, so that the picture stands as it was taken. Only for an upload that
- * checkUpload accepted.
+ * EXIF orientation is applied first, so that the picture stands as it was taken, and the longer side is at most
+ * 4096 px. Only for an upload that checkUpload accepted.
  */
-export async function redrawPicture(bytes: Buffer, type: ImageType): Promise<Buffer> {
-  const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: type !== 'jpg' })
-  // An animation cannot be turned by a quarter; its frames stand as they are.
-  if (((await image.metadata()).pages ?? 1) === 1) image.rotate()
-  image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-  switch (type) {
-    case 'jpg':
-      return image.jpeg({ quality: 85 }).toBuffer()
-    case 'png':
-      return image.png().toBuffer()
-    case 'gif':
-      return image.gif().toBuffer()
-    case 'webp':
-      return image.webp({ quality: 85 }).toBuffer()
-  }
+export async function redrawPicture(bytes: Buffer, type: ImageType, worker = images): Promise<Buffer> {
+  const drawn = (await worker.run('redraw', bytes, type)) as Uint8Array
+  return Buffer.from(drawn.buffer, drawn.byteOffset, drawn.byteLength)
 }
 
 /** Paths that an upload reply hands out. */
