@@ -52,6 +52,9 @@ async function openHeld() {
   return hold
 }
 
+/** Every picture of the shown frame is in, at its own size. */
+const picturesIn = () => s.page.locator('.page-frame:visible img').evaluateAll((imgs: HTMLImageElement[]) =>
+  imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 1 && !img.src.startsWith('data:')))
 const launched = () => s.page.waitForEvent('console', (m) => m.text() === 'App Launch')
 const shift = () => s.page.evaluate(() => (window as unknown as { __shift: number }).__shift)
 
@@ -62,13 +65,13 @@ describe('first screen', () => {
     expect(await front.getAttribute('data-route')).toBe('pages/login/login')
     expect(await s.page.locator('#launch').count()).toBe(0)
     await expect.poll(() => s.page.locator('.login__banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    // The code of the screen (in the start file) is asked for beside the app's entry, not after it, and at the
-    // top of the page: after the banner, ahead of the frame's small pictures.
+    // The code of the screen (in the start file) is asked for beside the app's entry, not after it; the banner
+    // goes first, and the frame's small pictures wait until the code is in.
     const order = (pattern: RegExp) => hold.meanwhile.findIndex((p) => pattern.test(p))
     expect(order(/\/assets\/start-[^/]*\.js$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeLessThan(order(/\/assets\/(?:index|vue|start)-[^/]*\.js$/))
-    expect(order(/\/assets\/(?:index|vue|start)-[^/]*\.js$/)).toBeLessThan(order(/\/assets\/[^/]*\.png$/))
+    expect(hold.meanwhile.filter((p) => p.endsWith('.png'))).toEqual([])
     expect(hold.meanwhile).toContain('/config.json')
     await front.getByPlaceholder('请输入手机号').fill('1380013')
     await front.getByText('登录', { exact: true }).click()
@@ -88,6 +91,7 @@ describe('first screen', () => {
     expect(await front.getByPlaceholder('请输入手机号').inputValue()).toBe('1380013')
     await front.getByText('登录', { exact: true }).click()
     expect(await s.toast()).toBe('手机号有误')
+    await expect.poll(() => picturesIn()).toBe(true)
     expect(await shift()).toBe(0)
     expect(await s.page.evaluate(() => location.hash)).toBe('#/pages/login/login')
   })
@@ -153,12 +157,15 @@ describe('first screen', () => {
     const order = (pattern: RegExp) => asked.findIndex((p) => pattern.test(p))
     expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeLessThan(order(/\/assets\/(?:index|vue)-[^/]*\.js$/))
-    // The settings, which the app and the user record wait for, do not queue behind the frame's small pictures.
-    expect(order(/^\/config\.json$/)).toBeLessThan(order(/\/assets\/[^/]*\.png$/))
+    // The frame's small pictures wait until the app's code is in; the settings, which the app and the user record
+    // wait for, do not.
+    expect(hold.meanwhile).toContain('/config.json')
+    expect(asked.filter((p) => p.endsWith('.png'))).toEqual([])
     const ready = launched()
     await hold.release()
     await ready
     await expect.poll(() => front.locator('.user__name').innerText()).not.toBe('')
+    await expect.poll(() => picturesIn()).toBe(true)
     // The start leaves the focus where it was: no ring around the title of a screen nobody has touched.
     expect(await s.page.evaluate(() => document.activeElement === document.body)).toBe(true)
     // The app takes the frame over as it stands: nothing of it moves, by any amount.

@@ -1,12 +1,29 @@
 // Runs inline in index.html right after #app, the templates of the frames and of the app's code, before the rest
 // of the page is parsed: moves the frame that the head script chose (if any) into #app and holds the frame's form
 // back until the app has taken it over. It stands between the page and its first paint, so it does only that.
-import { FRAME_KINDS, FRAMES_ID, frameTemplateId } from './frame'
+import { FRAME_KINDS, FRAMES_ID, frameTemplateId, MAIN_PICTURE } from './frame'
+
+/** A transparent GIF of one pixel. */
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
 
 const root = document.getElementById('app')
 const chosen = window.__chosen
 const template = chosen && document.getElementById(frameTemplateId(chosen.kind))
 const shown = root && template instanceof HTMLTemplateElement ? chosen : null
+
+// The frame's small pictures (its icons) wait until the app's code is in: on a slow network they would share
+// its bandwidth, and the screen is live only once the code runs. Until then each holds a blank picture of no
+// bytes in its place, laid out at its own size.
+const later: [HTMLImageElement, string][] = []
+if (shown && template instanceof HTMLTemplateElement) {
+  for (const img of template.content.querySelectorAll('img')) {
+    const src = img.getAttribute('src')
+    if (!src || img.matches(MAIN_PICTURE)) continue
+    later.push([img, src])
+    img.setAttribute('src', BLANK)
+  }
+  void shown.code.then(() => later.forEach(([img, src]) => img.setAttribute('src', src)))
+}
 
 // Moved, not copied: the parser built the frame once, and a template's pictures are asked for only now.
 if (root && shown && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)

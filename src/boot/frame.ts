@@ -26,9 +26,10 @@ export const MAIN_PICTURE = 'img[fetchpriority="high"]'
 
 /**
  * What the head script chose and asked for: the frame of this start (what the page shows until the app takes
- * over) and the installation's settings, when it has asked for them already.
+ * over), the installation's settings when it has asked for them already, and the app's code, settled once
+ * its files are in (or failed).
  */
-export interface Chosen { kind: FrameKind; facts: FrameFacts; config: Promise<AppConfig> | null }
+export interface Chosen { kind: FrameKind; facts: FrameFacts; config: Promise<AppConfig> | null; code: Promise<void> }
 
 /** What the draw script did, before the page was parsed further. */
 export interface Drawn {
