@@ -4,8 +4,10 @@ import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import type { Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import proxyAddr from '@fastify/proxy-addr'
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify'
+import { tokenOf } from './auth.ts'
 import type { AppContext } from './context.ts'
 import type { Settings } from './settings.ts'
 import { availabilityOf, changesOf, pendingMigrations } from './db/index.ts'
@@ -14,10 +16,11 @@ import { SIMULATED_WARNING } from './gateway.ts'
 import { paymentNotifications } from './payments.ts'
 import { servePictures } from './pictures.ts'
 import { databaseRateLimitStore } from './rate-limit-store.ts'
-import { Refusal, acceptForms, refuse } from './http.ts'
+import { JSON_TYPE, Refusal, acceptForms, refuse } from './http.ts'
 import { guardConnections } from './connections.ts'
 import { makeFolders } from './lib/folders.ts'
-import { RequestLog, logDestination } from './log.ts'
+import { RequestLog, completedLines, logDestination } from './log.ts'
+import type { EarlyRoute } from './protocol.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import consoleRoutes from './routes/console.ts'
 import salemanLogin from './routes/saleman-login.ts'
@@ -53,6 +56,8 @@ const REPLY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
 }
+
+const REPLY_HEADER_LIST = Object.entries(REPLY_HEADERS).flat()
 
 const RAW_REPLY_HEADERS = { ...REPLY_HEADERS, 'cache-control': 'no-store' }
 
@@ -97,6 +102,12 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 const ENVELOPE_CODE = /^\{"code":(-?\d{1,9})[,}]/
 const envelopeCodes = new WeakMap<object, number>()
 
+/** The envelope's code for the request's log line and metrics, so that refusals (answered 200) can be counted. */
+function noteEnvelope(raw: ServerResponse, payload: string): void {
+  const code = ENVELOPE_CODE.exec(payload)
+  if (code) envelopeCodes.set(raw, Number(code[1]))
+}
+
 export const ROUTE_FAMILIES = [
   { prefix: '/api/saleman/login', plugin: salemanLogin },
   { prefix: '/api/saleman/user', plugin: salemanUser },
@@ -107,6 +118,15 @@ export const ROUTE_FAMILIES = [
 
 /** Request ids that a proxy may hand on (nginx's $request_id is 32 hex digits); anything else is replaced. */
 const REQUEST_ID = /^[\w.:@-]{1,128}$/
+
+/**
+ * The proxy's id when it sends one, so that its log and ours name a request alike; else one unique across
+ * instances. Sent back in every reply.
+ */
+function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id']
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
 
 /**
  * What the server shares with its start: `stopping` turns /health to 503 and closes each connection after its
@@ -129,7 +149,11 @@ export async function buildApp(
   replyCompiler?: ReplyCompiler,
 ): Promise<FastifyInstance> {
   const { settings } = ctx
-  const app = Fastify(serverOptions(settings, logStream))
+  const app: FastifyInstance = Fastify({
+    ...serverOptions(settings, logStream),
+    serverFactory: (routed, options) => httpServer(options, (request, response) => early(request, response, routed)),
+  })
+  const early = earlyReplies(app, ctx, lifecycle)
 
   acceptForms(app)
   if (replyCompiler) app.setSerializerCompiler(replyCompiler)
@@ -172,13 +196,8 @@ function serverOptions(settings: Settings, logStream: Writable | undefined): Fas
     },
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
-    // The proxy's id when it sends one, so that its log and ours name a request alike; else one unique across
-    // instances. Sent back in every reply.
     requestIdHeader: false,
-    genReqId: (request) => {
-      const given = request.headers['x-request-id']
-      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
-    },
+    genReqId: requestId,
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
     // These replies skip the hooks, so they carry the headers of every reply themselves.
     frameworkErrors: (_error, _request, reply) => {
@@ -190,7 +209,7 @@ function serverOptions(settings: Settings, logStream: Writable | undefined): Fas
       const body = JSON.stringify(refuse(text))
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         Object.entries(RAW_REPLY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('') +
         `Connection: close\r\n\r\n${body}`,
       )
@@ -227,17 +246,89 @@ function replyHooks(app: FastifyInstance, ctx: AppContext, appDir: string, lifec
     reply.header('x-request-id', request.id)
     if (request.url.startsWith('/api/')) {
       reply.header('cache-control', 'no-store')
-      // The envelope's code for the request's log line, so that refusals (answered 200) can be counted.
-      if (typeof payload === 'string') {
-        const code = ENVELOPE_CODE.exec(payload)
-        if (code) envelopeCodes.set(reply.raw, Number(code[1]))
-      }
+      if (typeof payload === 'string') noteEnvelope(reply.raw, payload)
     }
     if (lifecycle.stopping) reply.header('connection', 'close')
     done(null, payload)
   })
   // Only where the figures can be read: otherwise each reply would pay for counts nobody sees.
   if (ctx.settings.metricsPort !== undefined) ctx.metrics.watch(app, (raw) => envelopeCodes.get(raw))
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void
+
+/** Fastify's own HTTP server, with a handler of ours in front of its router. */
+function httpServer(
+  options: { http?: object; keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number },
+  handler: Handler,
+): Server {
+  const server = createServer(options.http ?? {}, handler)
+  server.keepAliveTimeout = options.keepAliveTimeout!
+  server.requestTimeout = options.requestTimeout!
+  server.setTimeout(options.connectionTimeout)
+  return server
+}
+
+/** The client's address as Fastify's `request.ip` gives it (TRUST_PROXY's proxies passed over). */
+function clientAddress(trustProxy: Settings['trustProxy']): (request: IncomingMessage) => string | undefined {
+  if (!trustProxy) return (request) => request.socket.remoteAddress
+  const trusted = trustProxy === true ? () => true : proxyAddr.compile(trustProxy)
+  return (request) => proxyAddr.all(request, trusted).at(-1)
+}
+
+/**
+ * Kept replies of the routes in `app.earlyRoutes`, answered as a request comes in, before Fastify routes it:
+ * a GET whose token is a session kept under the content stamp, and whose reply is kept under it too, gets that
+ * reply with the headers, log line and counts that the route's own answer has (replyHooks, RequestLog, metrics).
+ * Everything else goes to Fastify untouched (`routed`), which runs every check in its order: this path refuses
+ * nothing. It spares a kept reply the router, the request and reply objects, the child logger and the hooks.
+ */
+function earlyReplies(app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycle) {
+  const routes = new Map<string, EarlyRoute>()
+  app.decorate('earlyRoutes', routes)
+  const address = clientAddress(ctx.settings.trustProxy)
+  const metrics = ctx.settings.metricsPort !== undefined ? ctx.metrics : undefined
+  const completed = completedLines(app.log)
+  const sent = (request: IncomingMessage, response: ServerResponse, path: string, text: string, start: number) => {
+    const id = requestId(request)
+    noteEnvelope(response, text)
+    // In the order the route's reply gets them: its type, then those of the hooks, then the length.
+    response.writeHead(200, [
+      'content-type', JSON_TYPE, ...REPLY_HEADER_LIST, 'x-request-id', id, 'cache-control', 'no-store',
+      'content-length', String(Buffer.byteLength(text)),
+    ])
+    response.end(text)
+    response.once('finish', () => {
+      const elapsed = performance.now() - start
+      metrics?.answered(path, 'GET', 200, envelopeCodes.get(response), elapsed / 1000)
+      completed(id, { method: 'GET', url: request.url!, ip: address(request) }, { statusCode: 200, raw: response }, elapsed)
+    })
+  }
+  return (request: IncomingMessage, response: ServerResponse, routed: Handler) => {
+    const url = request.url!
+    const mark = url.indexOf('?')
+    const path = mark < 0 ? url : url.slice(0, mark)
+    const route = request.method === 'GET' ? routes.get(path) : undefined
+    const query = route?.query(mark < 0 ? '' : url.slice(mark + 1))
+    if (!route || !query) return routed(request, response)
+    const start = performance.now()
+    const answered = (seen: string | undefined) => {
+      // A stopping server closes each connection after its reply: Fastify's path does that.
+      if (lifecycle.stopping) return false
+      const now = ctx.now()
+      const principal = route.gate.admitted(tokenOf(request), now, seen)
+      const text = principal && route.kept(principal.accountId, query, now, seen)
+      if (text === undefined) return false
+      sent(request, response, path, text, start)
+      return true
+    }
+    const seen = route.gate.stamp()
+    if (typeof seen !== 'object') {
+      if (!answered(seen)) routed(request, response)
+    } else {
+      seen.then((heard) => answered(heard) || routed(request, response), () => routed(request, response))
+    }
+  }
 }
 
 /** A failure's reply: always the envelope, with a text for the user and the status it has. */

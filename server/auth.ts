@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.ts'
 import { changesOf } from './db/index.ts'
 import type { AccountKind } from './db/schema.ts'
-import { keptSessions, stampRequests } from './freshness.ts'
+import { contentStamp, keptSessions, stampRequests, type Gate } from './freshness.ts'
 import { Refusal } from './http.ts'
 import { checkToken, tokenHash, type Principal } from './repos/tokens.ts'
 
@@ -12,13 +12,16 @@ declare module 'fastify' {
   }
 }
 
-export function tokenOf(request: FastifyRequest): string {
+export function tokenOf(request: Pick<FastifyRequest, 'headers'>): string {
   const header = request.headers['user-token']
   return typeof header === 'string' ? header : ''
 }
 
-/** Every route of the plugin scope needs a live token of one of the given kinds. */
-export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: AccountKind[]): void {
+/**
+ * Every route of the plugin scope needs a live token of one of the given kinds. The gate tells the same of a
+ * request that a route has not seen yet, from kept sessions only.
+ */
+export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: AccountKind[]): Gate {
   app.decorateRequest('principal', null)
   const admit = (request: FastifyRequest, principal: Principal | undefined, done: (error?: Error) => void) => {
     if (!principal) return done(new Refusal('登录已失效，请重新登录', 401))
@@ -53,6 +56,14 @@ export function requireKinds(app: FastifyInstance, ctx: AppContext, kinds: Accou
       check(request, heard, done)
     }, done)
   })
+  const readStamp = contentStamp(ctx.db)
+  return {
+    stamp: () => (readStamp ? readStamp() : changes?.stamp()),
+    admitted: (token, at, seen) => {
+      const kept = sessions.get(token, at, seen)
+      return kept && kinds.includes(kept.kind) ? kept : undefined
+    },
+  }
 }
 
 export function principalOf(request: FastifyRequest): Principal {

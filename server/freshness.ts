@@ -26,7 +26,7 @@ import { closeSync, openSync, readSync } from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sqliteConnection, type Database } from './db/index.ts'
-import type { Envelope } from './http.ts'
+import { JSON_TYPE, type Envelope } from './http.ts'
 import type { Principal } from './repos/tokens.ts'
 
 declare module 'fastify' {
@@ -135,29 +135,48 @@ export function keptSessions() {
 }
 
 /**
+ * What a scope that checks tokens tells the server about a request before it is routed: its content stamp (at
+ * once on SQLite, behind the change feed's barrier on PostgreSQL) and the principal of a session kept under that
+ * stamp, if its kind is admitted there.
+ */
+export interface Gate {
+  stamp(): string | undefined | Promise<string | undefined>
+  admitted(token: string, now: number, seen: string | undefined): Principal | undefined
+}
+
+/** The key a route keeps a reply under: from the principal's account, the request's fields and the time. */
+type KeyOf = (accountId: number, query: Record<string, string | undefined>, now: number) => string
+
+/**
  * Successful replies of a route kept as the text sent, so that a kept one is neither built nor serialized again:
  * the route's reply schema serializes it once, and the text goes out with the type Fastify gives a serialized
- * envelope, in the same bytes. Refusals are not kept. A kept reply is answered without a promise.
+ * envelope, in the same bytes. Refusals are not kept. A kept reply is answered without a promise. `kept` finds
+ * one for a request that the route has not seen yet, with the same key (see `earlyReplies` in app.ts).
  */
-export function replyCache() {
+export function replyCache(keyOf: KeyOf) {
   const texts = readCache<string>()
-  return <T>(
-    request: FastifyRequest, reply: FastifyReply, key: string, now: number, read: () => Promise<Envelope<T>>,
-  ) => {
-    const seen = request.contentStamp
-    const kept = texts.get(key, now, seen)
-    if (kept !== undefined) return asJson(reply, kept)
-    return read().then((envelope) => {
-      if (envelope.code !== 1) return envelope
-      // The route's schema serializer (fast-json-stringify) gives text.
-      const text = reply.serialize(envelope) as string
-      texts.set(key, text, Infinity, seen)
-      return asJson(reply, text)
-    })
+  return {
+    kept: (accountId: number, query: Record<string, string | undefined>, now: number, seen: string | undefined) =>
+      texts.get(keyOf(accountId, query, now), now, seen),
+    answer<T>(
+      request: FastifyRequest, reply: FastifyReply, accountId: number, now: number, read: () => Promise<Envelope<T>>,
+    ) {
+      const seen = request.contentStamp
+      const key = keyOf(accountId, request.query as Record<string, string | undefined>, now)
+      const kept = texts.get(key, now, seen)
+      if (kept !== undefined) return asJson(reply, kept)
+      return read().then((envelope) => {
+        if (envelope.code !== 1) return envelope
+        // The route's schema serializer (fast-json-stringify) gives text.
+        const text = reply.serialize(envelope) as string
+        texts.set(key, text, Infinity, seen)
+        return asJson(reply, text)
+      })
+    },
   }
 }
 
 function asJson(reply: FastifyReply, text: string): string {
-  reply.type('application/json; charset=utf-8')
+  reply.type(JSON_TYPE)
   return text
 }

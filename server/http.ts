@@ -6,6 +6,9 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+/** The type of every envelope sent. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 1, msg, data }
 }

@@ -1,6 +1,6 @@
 import { write, writeSync } from 'node:fs'
 import { Writable } from 'node:stream'
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 import pino from 'pino'
 
 /** Lines held for one write: a write per few hundred requests rather than per request. */
@@ -111,7 +111,7 @@ interface LoggerParts {
   level: Record<number, string>
   time: () => string
   bindings: string
-  serializers: { req: (request: FastifyRequest) => unknown; res: (reply: FastifyReply) => unknown }
+  serializers: { req: (request: LoggedRequest) => unknown; res: (reply: LoggedReply) => unknown }
   end: string
   stream: { write(line: string): unknown }
 }
@@ -126,15 +126,37 @@ const partsOf = (log: pino.Logger): LoggerParts => {
 
 const INFO = 30
 
+/** What the request and reply serializers read of a request answered (a Fastify request or one not routed). */
+export interface LoggedRequest {
+  method: string
+  url: string
+  ip: string | undefined
+}
+export type LoggedReply = Pick<FastifyReply, 'statusCode' | 'raw'>
+
 /**
  * The line `log.info({ req, res, responseTime }, 'request completed')` writes, in the same bytes, built straight
  * from the logger's own parts: its level and time, its bindings (the request id), its serializers, without pino's
  * general path (a walk over the record's keys, each value's type looked at, the text made in pieces).
  */
-function writeCompleted(log: pino.Logger, request: FastifyRequest, reply: FastifyReply): void {
-  const { level, time, bindings, serializers, end, stream } = partsOf(log)
+function writeCompleted(
+  parts: LoggerParts, bindings: string, request: LoggedRequest, reply: LoggedReply, responseTime: number,
+): void {
+  const { level, time, serializers, end, stream } = parts
   stream.write(`${level[INFO]}${time()}${bindings},"req":${JSON.stringify(serializers.req(request))}` +
-    `,"res":${JSON.stringify(serializers.res(reply))},"responseTime":${reply.elapsedTime},"msg":"request completed"${end}`)
+    `,"res":${JSON.stringify(serializers.res(reply))},"responseTime":${responseTime},"msg":"request completed"${end}`)
+}
+
+/**
+ * The `request completed` line of a request answered before routing, as the request's child logger would
+ * write it (pino's bindings of `{ reqId }`), if the logger writes at info.
+ */
+export function completedLines(log: FastifyBaseLogger) {
+  const root = log as pino.Logger
+  const parts = partsOf(root)
+  return (id: string, request: LoggedRequest, reply: LoggedReply, responseTime: number) => {
+    if (root.isLevelEnabled('info')) writeCompleted(parts, `${parts.bindings},"reqId":${JSON.stringify(id)}`, request, reply, responseTime)
+  }
 }
 
 /** One line per request, written when it is answered, in place of Fastify's two; it carries the client address. */
@@ -146,7 +168,10 @@ export class RequestLog extends LogController {
     else {
       // Fastify's logger is pino's.
       const log = reply.log as pino.Logger
-      if (log.isLevelEnabled('info')) writeCompleted(log, request, reply)
+      if (log.isLevelEnabled('info')) {
+        const parts = partsOf(log)
+        writeCompleted(parts, parts.bindings, request, reply, reply.elapsedTime)
+      }
     }
   }
 }

@@ -63,17 +63,20 @@ export function createMetrics(db: Database, settings: Settings, now: () => numbe
     },
   })
 
+  /** Counts a reply; the route is its pattern (never the address as sent), so the labels stay few. */
+  const answered = (route: string, method: string, status: number, code: number | undefined, seconds: number) => {
+    const outcome = status >= 500 ? 'server error' : status >= 400 ? 'client error' : code === 0 ? 'refused' : 'ok'
+    requests.inc({ route, method, status, code: code ?? '' })
+    durations.observe({ route, method, outcome }, seconds)
+  }
+
   return {
     registry,
-    /** Counts each reply; the route is its pattern (never the address as sent), so the labels stay few. */
+    answered,
+    /** Counts each reply of the app's routes. */
     watch(app: FastifyInstance, envelopeCode: (raw: object) => number | undefined) {
       app.addHook('onResponse', (request, reply, done) => {
-        const route = request.routeOptions.url ?? 'unmatched'
-        const code = envelopeCode(reply.raw)
-        const status = reply.statusCode
-        const outcome = status >= 500 ? 'server error' : status >= 400 ? 'client error' : code === 0 ? 'refused' : 'ok'
-        requests.inc({ route, method: request.method, status, code: code ?? '' })
-        durations.observe({ route, method: request.method, outcome }, reply.elapsedTime / 1000)
+        answered(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, envelopeCode(reply.raw), reply.elapsedTime / 1000)
         done()
       })
     },

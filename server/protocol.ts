@@ -4,6 +4,7 @@ import type {
   FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifyTypeProvider,
   HookHandlerDoneFunction, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault,
 } from 'fastify'
+import type { Gate, replyCache } from './freshness.ts'
 import { Refusal, type Envelope } from './http.ts'
 import { FORM, MULTIPART, type Endpoint, type Shape, type ValueOf } from '../src/common/protocol.ts'
 
@@ -53,12 +54,15 @@ export type TextFieldsApp = FastifyInstance<
   RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TextFieldsProvider
 >
 
+const fieldPattern = (name: string, pattern: string | undefined) =>
+  pattern ?? (AS_TYPED.has(name) ? NO_NUL : NO_CONTROL)
+
 export function requestSchema<E extends Endpoint>(endpoint: E): RequestSchema<E> {
   if (endpoint.fields.length === 0) return {} as RequestSchema<E>
   const schema = {
     type: 'object',
     properties: Object.fromEntries(endpoint.fields.map(({ name, maxLength, pattern }) =>
-      [name, { type: 'string', ...(maxLength !== undefined && { maxLength }), pattern: pattern ?? (AS_TYPED.has(name) ? NO_NUL : NO_CONTROL) }])),
+      [name, { type: 'string', ...(maxLength !== undefined && { maxLength }), pattern: fieldPattern(name, pattern) }])),
   }
   return (endpoint.method === 'GET' ? { querystring: schema } : { body: schema }) as RequestSchema<E>
 }
@@ -130,6 +134,51 @@ export function endpointRoute<E extends Endpoint>(app: FastifyInstance, endpoint
       },
     }),
   }
+}
+
+/** A GET route whose kept replies the server answers before routing (`earlyReplies` in app.ts). */
+export interface EarlyRoute {
+  gate: Gate
+  /** The request's fields as the route's schema takes them, from a query string that needs no decoding. */
+  query(search: string): Record<string, string> | undefined
+  kept: ReturnType<typeof replyCache>['kept']
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** By address, as sent (the router matches it exactly); missing on an app that answers everything itself. */
+    earlyRoutes?: Map<string, EarlyRoute>
+  }
+}
+
+/** A name or value whose decoded form is itself. */
+const PLAIN = /^[\w.-]*$/
+
+/**
+ * Answers of a GET endpoint's kept replies before routing. Only a query string read exactly as the router and
+ * the schema would is taken (no escapes, each field once and valid; other names are ignored, as the schema
+ * ignores them); any other goes the whole way, where it gets its refusal in its order.
+ */
+export function earlyRoute(app: FastifyInstance, endpoint: Endpoint & { method: 'GET' }, gate: Gate, cache: ReturnType<typeof replyCache>) {
+  const fields = new Map(endpoint.fields.map(({ name, maxLength, pattern }) => {
+    // As the schema's validator reads a pattern.
+    const valid = new RegExp(fieldPattern(name, pattern), 'u')
+    return [name, (value: string) => (maxLength === undefined || value.length <= maxLength) && valid.test(value)]
+  }))
+  const query = (search: string) => {
+    const found: Record<string, string> = {}
+    if (search === '') return found
+    for (const pair of search.split('&')) {
+      const [name = '', value, ...more] = pair.split('=')
+      if (value === undefined || more.length > 0 || !PLAIN.test(name) || !PLAIN.test(value)) return undefined
+      const valid = fields.get(name)
+      if (!valid) continue
+      if (Object.hasOwn(found, name) || !valid(value)) return undefined
+      found[name] = value
+    }
+    return found
+  }
+  app.earlyRoutes?.set(`/api/${endpoint.path}`, { gate, query, kept: cache.kept })
 }
 
 /**

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import inject, { type DispatchFunc } from 'light-my-request'
 import sharp from 'sharp'
-import { inject, onTestFinished } from 'vitest'
+import { inject as provided, onTestFinished } from 'vitest'
 import { createDatabase } from './db/cluster.ts'
 import { sendFrom, type Reply } from './client.ts'
 import { openDatabase, type Database } from './db/index.ts'
@@ -18,7 +19,7 @@ import type { ReplyCompiler } from './app.ts'
 export type { Reply }
 
 /** The engine of this test run: PostgreSQL when the run has a test cluster, else SQLite. */
-export const testEngine = inject('postgresUrl') ? 'postgres' : 'sqlite'
+export const testEngine = provided('postgresUrl') ? 'postgres' : 'sqlite'
 
 /**
  * A fresh, empty database of the run's engine and a temporary folder for uploads and the SMS outbox:
@@ -26,7 +27,7 @@ export const testEngine = inject('postgresUrl') ? 'postgres' : 'sqlite'
  */
 export async function testDatabase(): Promise<{ settings: Partial<Settings>; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
-  const clusterUrl = inject('postgresUrl')
+  const clusterUrl = provided('postgresUrl')
   const settings: Partial<Settings> = {
     database: join(dir, 'test.db'),
     ...(clusterUrl && { databaseUrl: await createDatabase(clusterUrl), databasePoolSize: 5 }),
@@ -67,10 +68,16 @@ interface RequestInit {
 
 type Transport = (path: string, init: RequestInit) => Promise<RawReply>
 
-/** Requests handed straight to the app, no socket: the client address is chosen freely. */
+/**
+ * Requests handed straight to the server's request handler, no socket, so that they take the production path
+ * (kept replies answered before routing, the rest by the app); the client address is chosen freely.
+ */
 function injected(app: FastifyInstance): Transport {
+  const handler = app.server.listeners('request')[0] as DispatchFunc
   return async (url, { method = 'GET', headers, body, from }) => {
-    const response = await app.inject({ method: method as 'GET', url, headers, payload: body, remoteAddress: from })
+    // As a listening server is: its routes have their hooks once it is ready.
+    await app.ready()
+    const response = await inject(handler, { method: method as 'GET', url, headers, payload: body, remoteAddress: from })
     const sent = response.headers as Record<string, string>
     return { status: response.statusCode, headers: sent, body: response.rawPayload }
   }

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { principalOf, requireKinds } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { replyCache } from '../freshness.ts'
+import { replyCache, type Gate } from '../freshness.ts'
 import { UPLOADED_PATH, checkUpload, redrawPicture } from '../images.ts'
 import { ok, page, pageWindow, refuse } from '../http.ts'
 import { formatFen, parseYuan, shareOf } from '../lib/money.ts'
@@ -12,7 +12,7 @@ import { countAttempt, refundAttempt } from '../repos/attempts.ts'
 import { creditCommission, listCommissions, promoterSummary } from '../repos/earnings.ts'
 import { createStore, listStores } from '../repos/stores.ts'
 import { listWithdrawals, requestWithdrawal } from '../repos/withdrawals.ts'
-import { endpointRoute, type TextFieldsApp, type TextFieldsProvider } from '../protocol.ts'
+import { earlyRoute, endpointRoute, type TextFieldsApp, type TextFieldsProvider } from '../protocol.ts'
 import { EMAIL, endpoints, MOBILE, shopFields, type ShopApplication } from '../../src/common/protocol.ts'
 
 const DAY = 86_400_000
@@ -24,8 +24,7 @@ const COMMISSION_LIST_SIZE = 100
 /** The promoter's own account: earnings, withdrawals, merchant applications and stores. */
 export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = plugin.withTypeProvider<TextFieldsProvider>()
-  requireKinds(app, ctx, ['promoter'])
-  accountReads(app, ctx)
+  accountReads(app, ctx, requireKinds(app, ctx, ['promoter']))
   // Multipart adds a hook to every request of its scope; only the routes that take a body need it.
   await app.register(async (plugin) => {
     const app = plugin.withTypeProvider<TextFieldsProvider>()
@@ -41,19 +40,19 @@ export default async function salemanUser(plugin: FastifyInstance, { ctx }: { ct
 }
 
 /** The personal centre's figures, the commissions, the withdrawals and the stores. */
-function accountReads(app: TextFieldsApp, ctx: AppContext) {
+function accountReads(app: TextFieldsApp, ctx: AppContext, gate: Gate) {
   const { db, settings } = ctx
   const time = (at: number) => formatTime(at, settings.timeZone)
 
   // The two first figures of the personal centre, kept as sent while the database is unchanged and the day
   // the same.
-  const userInfos = replyCache()
+  const userInfos = replyCache((accountId, _query, now) => `${accountId}:${earningPeriods(now, settings.timeZone).today}`)
+  earlyRoute(app, endpoints.getUserInfo, gate, userInfos)
   app.route({ ...endpointRoute(app, endpoints.getUserInfo), handler: (request, reply) => {
     const { accountId } = principalOf(request)
     const now = ctx.now()
-    const periods = earningPeriods(now, settings.timeZone)
-    return userInfos(request, reply, `${accountId}:${periods.today}`, now, async () => {
-      const row = await promoterSummary(db, accountId, periods)
+    return userInfos.answer(request, reply, accountId, now, async () => {
+      const row = await promoterSummary(db, accountId, earningPeriods(now, settings.timeZone))
       if (!row) return refuse('用户不存在')
       return ok({
         name: row.name,
@@ -81,11 +80,15 @@ function accountReads(app: TextFieldsApp, ctx: AppContext) {
     })
   } })
 
-  const cashPages = replyCache()
+  const cashPages = replyCache((accountId, query) => {
+    const { offset, limit } = pageWindow(query)
+    return `${accountId}:${offset}:${limit}`
+  })
+  earlyRoute(app, endpoints.getCashList, gate, cashPages)
   app.route({ ...endpointRoute(app, endpoints.getCashList), handler: (request, reply) => {
-    const { offset, limit } = pageWindow(request.query)
     const { accountId } = principalOf(request)
-    return cashPages(request, reply, `${accountId}:${offset}:${limit}`, ctx.now(), async () => {
+    return cashPages.answer(request, reply, accountId, ctx.now(), async () => {
+      const { offset, limit } = pageWindow(request.query)
       const rows = await listWithdrawals(db, accountId, offset, limit)
       return page(rows.map((row) => ({
         price: formatFen(row.price_fen),
