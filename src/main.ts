@@ -24,6 +24,7 @@ const boot: Boot = window.__boot ?? {
   config: loadConfig(),
   early: createEarlyReplies(),
   frame: null,
+  painted: () => false,
   release: () => null,
 }
 const config = await boot.config

@@ -25,11 +25,25 @@ if (shown && template instanceof HTMLTemplateElement) {
   void shown.code.then(() => later.forEach(([img, src]) => img.setAttribute('src', src)))
 }
 
+const frame = root && shown && template instanceof HTMLTemplateElement ? template.content : null
+const mainPicture = frame?.querySelector(MAIN_PICTURE)
 // Moved, not copied: the parser built the frame once, and a template's pictures are asked for only now.
-if (root && shown && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)
+if (root && frame) root.replaceChildren(frame)
 document.getElementById(FRAMES_ID)?.remove()
 for (const kind of FRAME_KINDS) document.getElementById(frameTemplateId(kind))?.remove()
 if (shown) document.getElementById('launch')?.remove()
+
+// The page reports the main picture's paint as its largest one, in a task of its own: watched from now on, the
+// app that comes later knows at once that the picture is on screen and need not wait a frame for it.
+let mainPainted = false
+if (mainPicture && PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint')) {
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((entry) => (entry as LargestContentfulPaint).element === mainPicture)) return
+    mainPainted = true
+    observer.disconnect()
+  })
+  observer.observe({ type: 'largest-contentful-paint', buffered: true })
+}
 
 // Until the app has taken the frame over, a tap on its submit button must not send the form away; it is
 // kept, and the app sends the form once it is live.
@@ -42,6 +56,7 @@ document.addEventListener('submit', holdSubmit, true)
 window.__drawn = {
   config: chosen?.config ?? null,
   frame: shown?.facts.route ?? null,
+  painted: () => (mainPicture ? mainPainted : performance.getEntriesByName('first-contentful-paint').length > 0),
   release: () => {
     document.removeEventListener('submit', holdSubmit, true)
     return held

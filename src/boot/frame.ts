@@ -35,6 +35,8 @@ export interface Chosen { kind: FrameKind; facts: FrameFacts; config: Promise<Ap
 export interface Drawn {
   /** The route whose frame stands in #app. */
   frame: string | null
+  /** The frame is on screen: its main picture has been painted, or, without one, the page's first contentful paint. */
+  painted(): boolean
   /** The installation's settings, when the head script has asked for them already. */
   config: Promise<AppConfig> | null
   /** The app has taken over the frame: its form may be sent. Answers the form whose sending was held back. */

@@ -6,14 +6,12 @@ import ShellView from '../shell/Shell.vue'
 import { MAIN_PICTURE, type Drawn } from './frame'
 
 /**
- * The frame's main picture loaded (or given up on after a while) and a frame drawn: the app's work on the
- * main thread then never holds up the first screen's largest paint.
+ * The frame on screen, or else its main picture loaded (or given up on after a while) and a frame drawn: the
+ * app's work on the main thread then never holds up the first screen's largest paint.
  */
-async function framePainted(root: HTMLElement) {
-  const main = [...root.querySelectorAll<HTMLImageElement>(MAIN_PICTURE)]
-  // A frame without one has been drawn once the page has had its first contentful paint.
-  if (main.length === 0 && performance.getEntriesByName('first-contentful-paint').length > 0) return
-  const pictures = main.filter((img) => !img.complete)
+async function framePainted(root: HTMLElement, drawn: Drawn) {
+  if (drawn.painted()) return
+  const pictures = [...root.querySelectorAll<HTMLImageElement>(MAIN_PICTURE)].filter((img) => !img.complete)
   const loaded = pictures.map((img) => new Promise((done) => {
     img.addEventListener('load', done, { once: true })
     img.addEventListener('error', done, { once: true })
@@ -30,7 +28,7 @@ export async function takeOver(shell: Shell, drawn: Drawn, onReady: () => void):
   const root = document.getElementById('app') as HTMLElement
   const view = { render: () => h(ShellView, { shell, onReady }) }
   if (drawn.frame === shell.top().route) {
-    await framePainted(root)
+    await framePainted(root, drawn)
     const typed = [...root.querySelectorAll('input')].map((input) => input.value)
     createSSRApp(view).mount(root)
     root.querySelectorAll('input').forEach((input, i) => {
