@@ -64,7 +64,10 @@ export async function measureBundle(dist = 'dist'): Promise<BundleReport> {
   const routes = []
   for (const { route } of settings.pages) {
     if (route === entryRoute) continue
-    const extra = [...closure(routeKeys(route))].filter((f) => !entryFiles.has(f))
+    // A route whose code is not the app's own comes with the other routes' table when it is the first of them opened.
+    const keys = routeKeys(route)
+    const own = keys.length > 0 && keys.every((key) => entryFiles.has(manifest[key]!.file))
+    const extra = [...closure([...keys, ...(own ? [] : ['src/other-routes.ts'])])].filter((f) => !entryFiles.has(f))
     routes.push({ route, ...(await cost(extra)) })
   }
   routes.sort((a, b) => b.js + b.css - (a.js + a.css))

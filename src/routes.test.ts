@@ -2,9 +2,11 @@ import { expect, it } from 'vitest'
 import { appSettings } from './app-config'
 import { pageTable } from './shell/config'
 
-// The route loader checks the page table against the files when it is created.
+// The other routes' loader checks the page table against their files when their table comes.
 it('has a model and a view for every route of the page table that is not bodiless', async () => {
-  await expect(import('./routes')).resolves.toHaveProperty('loadRoute')
+  const { loadRoute } = await import('./routes')
+  const bodiless = appSettings.pages.find((page) => page.bodiless)!.route
+  await expect(loadRoute(bodiless)).resolves.toEqual({ factory: expect.any(Function), view: null })
 })
 
 it('has the first screens\' code, the entry route\'s and the login screen\'s, in the app\'s own', async () => {
