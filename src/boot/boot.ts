@@ -1,7 +1,7 @@
 // Runs inline in index.html after the frame is drawn, before the app's code has arrived: starts what the
 // first screen needs alongside that code: the settings and, for a signed-in promoter, the user record.
 import { requestFor } from '../common/api'
-import { endpoints } from '../common/protocol'
+import { userInfoEndpoint } from '../common/protocol'
 import { hasToken } from '../common/session'
 import { requestTimeout } from '../limits'
 import { loadConfig } from '../platform/config'
@@ -18,7 +18,7 @@ const config = drawn.config ?? loadConfig()
 // The personal centre in front (a frame drawn with a token) asks for the user record at once: ask now,
 // beside the app's code. (Only then: a reply kept for a later show would be stale by the time it is read.)
 if (drawn.frame && hasToken(storage)) {
-  void config.then((c) => early.send(createHttp(requestTimeout), requestFor(endpoints.getUserInfo, c, storage)))
+  void config.then((c) => early.send(createHttp(requestTimeout), requestFor(userInfoEndpoint, c, storage)))
 }
 const boot: Boot = { ...drawn, config, early }
 window.__boot = boot

@@ -42,8 +42,12 @@ export const either = <const T extends readonly string[]>(texts: T) => ({ either
 export const list = <const S extends Shape>(shape: S) => ({ list: shape }) as const
 export const record = <const F extends Fields>(fields: F) => ({ record: fields }) as const
 const oneOf = <const R extends readonly { readonly record: Fields }[]>(...records: R) => ({ oneOf: records }) as const
-/** A page of records in `data.data`; null past the last record. */
-const page = <const F extends Fields>(fields: F) => nullable(record({ data: list(record(fields)) }))
+/**
+ * A page of records in `data.data`; null past the last record. Marked free of side effects: a bundle that takes
+ * one entry of the table then drops the pages of the others.
+ */
+const page = /* @__NO_SIDE_EFFECTS__ */ <const F extends Fields>(fields: F) =>
+  nullable(record({ data: list(record(fields)) }))
 /** No data: null. */
 const none = 'null'
 
@@ -119,6 +123,15 @@ const receipt = {
 /** The takings of an income period: this server charges no fee, so all of it is credited. */
 const takings = { count: 'number', total: 'money', fee: 'money', credited: 'money' } as const
 
+/**
+ * The signed-in promoter's record: the one request that the start script in the page sends before the app's
+ * code has come. Named on its own, so that the script carries this one entry rather than the whole table.
+ */
+export const userInfoEndpoint = get('saleman/user/getUserInfo', true, [], record({
+  name: 'string', mobile: 'string', alipay: 'string', money: 'money',
+  today: 'money', yesterday: 'money', nowmonth: 'money', permonth: 'money', all: 'money',
+}))
+
 export const endpoints = {
   login: post('saleman/login/login', false, FORM, [text('mobile', 32), text('password', PASSWORD_MAX)],
     record({ token: 'string', kind: either(ACCOUNT_KINDS) })),
@@ -129,10 +142,7 @@ export const endpoints = {
   forgetPassword: post('saleman/login/forgetPassword', false, FORM, [
     text('mobile', 32), text('password', PASSWORD_MAX), text('code', 16),
   ], 'string'),
-  getUserInfo: get('saleman/user/getUserInfo', true, [], record({
-    name: 'string', mobile: 'string', alipay: 'string', money: 'money',
-    today: 'money', yesterday: 'money', nowmonth: 'money', permonth: 'money', all: 'money',
-  })),
+  getUserInfo: userInfoEndpoint,
   // The amount credited by this call.
   autoCommission: post('saleman/user/autoCommission', true, FORM, [], record({ money: 'money' })),
   // The latest credited commissions, newest first: how many orders each covered, their total and the share.
@@ -191,7 +201,7 @@ export type PagedEndpoint = {
 }[EndpointName]
 
 /** Every endpoint with its name, in the table's order. */
-export const endpointList = Object.entries(endpoints) as [EndpointName, Endpoint][]
+export const endpointList = /* @__PURE__ */ Object.entries(endpoints) as [EndpointName, Endpoint][]
 
 /** The field values of an endpoint's request, by field name. */
 export type FieldsOf<E extends Endpoint> = { [F in E['fields'][number] as F['name']]: string }
