@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeApp } from '../../testing/fake'
-import model from './Immediate'
+import { createFakeApp, type FakeRequest } from '../../testing/fake'
+import model, { UNKNOWN } from './Immediate'
 
 function shown() {
   const app = createFakeApp({ storage: { userToken: 'tok' } })
@@ -96,6 +96,25 @@ describe('withdrawal request', () => {
     await app.lastRequest().respond('Bad Gateway')
     expect(app.toasts).toEqual([])
     expect(page.state.price).toBe('50')
+  })
+
+  it.each([
+    ['lost in transit', (r: FakeRequest) => r.fail()],
+    ['answered by an error page', (r: FakeRequest) => r.respond('<html>502 Bad Gateway</html>')],
+  ])('says the result is unknown when the withdrawal is %s, and reads the balance again', async (_, end) => {
+    const { app, page } = shown()
+    await app.lastRequest().respond({ code: 1, data: { money: '10.00' } })
+    page.state.price = '2.00'
+    void page.submit()
+    await end(app.lastRequest())
+    expect(page.state).toMatchObject({ unknown: true, price: '2.00' })
+    expect(UNKNOWN).toBe('网络异常，提现结果未知，请先查看提现记录，勿重复提现')
+    await app.lastRequest().respond({ code: 1, data: { money: '8.00' } })
+    expect(page.state.placeholder).toBe('您当前可提现8.00元')
+    // The next withdrawal that has its reply clears it.
+    void page.submit()
+    await app.lastRequest().respond({ code: 0, msg: '可提现余额不足' })
+    expect(page.state.unknown).toBe(false)
   })
 
   it('keeps the method whatever the picker shows', async () => {

@@ -97,10 +97,9 @@ describe('wallet', () => {
   })
 
   it.each([
-    // Answered, the closed request screen reads its own hint again too.
-    ['answered', (r: FakeRequest) => r.respond({ code: 1, msg: '提现申请已提交', data: null }), 3],
-    ['lost', (r: FakeRequest) => r.fail(), 2],
-  ])('reads the list and the balance once a withdrawal left on its way has %s', async (_, end, balances) => {
+    ['answered', (r: FakeRequest) => r.respond({ code: 1, msg: '提现申请已提交', data: null })],
+    ['lost', (r: FakeRequest) => r.fail()],
+  ])('reads the list and the balance once a withdrawal left on its way has %s', async (_, end) => {
     const wallet = shown()
     await cash()[0]?.respond(page(records(1, 3)))
     await info()[0]?.respond({ code: 1, data: { money: '30.00' } })
@@ -114,7 +113,8 @@ describe('wallet', () => {
     expect([cash().length, info().length, app.loading(wallet)]).toEqual([1, 1, true])
     await end(withdrawal)
     expect(cash()).toHaveLength(2)
-    expect(info()).toHaveLength(balances)
+    // The wallet's, and the closed request screen's for its own hint.
+    expect(info()).toHaveLength(3)
     // A show with nothing on its way asks at once.
     void wallet.onShow()
     expect(cash()).toHaveLength(3)
