@@ -140,7 +140,7 @@ export function endpointRoute<E extends Endpoint>(app: FastifyInstance, endpoint
 export interface EarlyRoute {
   gate: Gate
   /** The request's fields as the route's schema takes them, from a query string that needs no decoding. */
-  query(search: string): Record<string, string> | undefined
+  query(search: string): Readonly<Record<string, string>> | undefined
   kept: ReturnType<typeof replyCache>['kept']
 }
 
@@ -150,6 +150,10 @@ declare module 'fastify' {
     earlyRoutes?: Map<string, EarlyRoute>
   }
 }
+
+/** Query strings kept as read by one early route, at most, and the longest kept. */
+const MAX_QUERIES = 1000
+const MAX_KEPT_QUERY = 64
 
 /** A name or value whose decoded form is itself. */
 const PLAIN = /^[\w.-]*$/
@@ -165,7 +169,7 @@ export function earlyRoute(app: FastifyInstance, endpoint: Endpoint & { method: 
     const valid = new RegExp(fieldPattern(name, pattern), 'u')
     return [name, (value: string) => (maxLength === undefined || value.length <= maxLength) && valid.test(value)]
   }))
-  const query = (search: string) => {
+  const read = (search: string) => {
     const found: Record<string, string> = {}
     if (search === '') return found
     for (const pair of search.split('&')) {
@@ -176,6 +180,16 @@ export function earlyRoute(app: FastifyInstance, endpoint: Endpoint & { method: 
       if (Object.hasOwn(found, name) || !valid(value)) return undefined
       found[name] = value
     }
+    return found
+  }
+  // The app sends few distinct query strings, and short ones: those are read once.
+  const seen = new Map<string, Readonly<Record<string, string>> | undefined>()
+  const query = (search: string) => {
+    if (seen.has(search)) return seen.get(search)
+    const found = read(search)
+    if (search.length > MAX_KEPT_QUERY) return found
+    if (seen.size >= MAX_QUERIES) seen.clear()
+    seen.set(search, found && Object.freeze(found))
     return found
   }
   app.earlyRoutes?.set(`/api/${endpoint.path}`, { gate, query, kept: cache.kept })
