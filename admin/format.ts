@@ -26,5 +26,5 @@ export const ACTION_NAMES: Record<string, string> = {
   'account-disabled': '停用账户', 'account-enabled': '启用账户', 'sessions-ended': '退出所有设备',
   'reset-code-sent': '发送重置验证码', 'account-created': '创建账户',
   'operator-created': '创建操作员', 'operator-disabled': '停用操作员', 'operator-enabled': '启用操作员',
-  'password-changed': '修改密码',
+  'password-changed': '修改密码', 'company-changed': '修改公司信息',
 }

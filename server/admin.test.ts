@@ -87,6 +87,20 @@ it('lists the pending withdrawals with what to pay out', async () => {
   expect(out).toContain('3 pending withdrawal(s)')
 })
 
+it('writes the accounts it makes and the company record it sets to the audit, as cli', async () => {
+  const { id: store } = await storeNamed('青禾咖啡')
+  await typing('audit-pass\naudit-pass\n', 'create-promoter', '13300000005')
+  await typing('audit-pass\naudit-pass\n', 'create-shop-owner', String(store), '13300000006')
+  await admin('company', '--about', '<p>审计</p>')
+  const audit = await server.db().selectFrom('audit').select(['actor', 'action', 'record_type', 'after'])
+    .where('action', 'in', ['account-created', 'company-changed']).orderBy('id', 'desc').limit(3).execute()
+  expect(audit.reverse().map((row) => [row.actor, row.action, row.record_type, JSON.parse(row.after)])).toEqual([
+    ['cli', 'account-created', 'account', { kind: 'promoter', mobile: '13300000005', name: '', store_id: null }],
+    ['cli', 'account-created', 'account', { kind: 'shop', mobile: '13300000006', name: '张店长', store_id: store }],
+    ['cli', 'company-changed', 'company', { about: '<p>审计</p>' }],
+  ])
+})
+
 it('sets the company record', async () => {
   await admin('company', '--about', '<p>新的介绍</p>', '--logo', '/uploads/demo/store-1.png')
   expect((await server.get('checkout/user/getInfo')).data).toEqual({ logo: '/uploads/demo/store-1.png', about: '<p>新的介绍</p>' })

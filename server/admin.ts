@@ -4,7 +4,7 @@ import { movePictures } from './pictures.ts'
 import { storedUploads } from './images.ts'
 import { parseArgs } from 'node:util'
 import { engineChoice } from './db/engine.ts'
-import { isUniqueViolation, type Database } from './db/index.ts'
+import type { Database } from './db/index.ts'
 import { removeDemo } from './demo/seed.ts'
 import type { OperatorRole, StoreStatus } from './db/schema.ts'
 import { formatFen } from './lib/money.ts'
@@ -14,11 +14,12 @@ import { createGateway } from './gateway.ts'
 import { operatorVerdict } from './payments.ts'
 import { isPlainLine, quoted, row, safeJson } from './lib/terminal.ts'
 import { formatTime } from './lib/time.ts'
-import { createAccount, findAccountByMobile } from './repos/accounts.ts'
+import { findAccountByMobile } from './repos/accounts.ts'
 import { COMMAND_LINE } from './repos/audit.ts'
-import { getCompany, setCompany } from './repos/company.ts'
+import { getCompany } from './repos/company.ts'
 import {
-  createOperator, endPayment, endSessions, payWithdrawal, refuseWithdrawal, reviewStore, setAccountDisabled,
+  changeCompany, createLogin, createOperator, endPayment, endSessions, payWithdrawal, refuseWithdrawal, reviewStore,
+  setAccountDisabled, type NewLogin,
 } from './repos/operations.ts'
 import { OPERATOR_LOGIN } from './repos/operators.ts'
 import { findPayment, listPaymentsByStatus } from './repos/payments.ts'
@@ -362,7 +363,7 @@ const createShopOwner: Command = async ({ args, option, db, settings, readPasswo
 const createPromoter: Command = async ({ args, option, db, settings, readPassword, now }) => {
   const { mobile, password } = await credentials(args[0], args.slice(1), readPassword)
   const passwordHash = await hashPassword(password, settings.scryptCost)
-  return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: option('name') ?? '' }, now)}` }
+  return { message: `promoter ${await create(db, { kind: 'promoter', mobile, passwordHash, name: option('name') ?? '', storeId: null }, now)}` }
 }
 
 const createOperatorCommand: Command = async ({ args, option, db, settings, readPassword, now }) => {
@@ -381,14 +382,15 @@ const createOperatorCommand: Command = async ({ args, option, db, settings, read
 
 // --- the installation ---
 
-const company: Command = async ({ option, db }) => {
+const company: Command = async ({ option, db, now }) => {
   const logo = option('logo')
   const aboutFile = option('about-file')
   if (option('about') !== undefined && aboutFile !== undefined) throw new UsageError('give --about or --about-file')
   const about = aboutFile === undefined ? option('about') : readFileSync(aboutFile, 'utf8')
   if (logo !== undefined && !logo.startsWith('/')) throw new UsageError('the logo is a path starting with "/"')
   if (logo !== undefined || about !== undefined) {
-    await setCompany(db, { ...(logo !== undefined && { logo }), ...(about !== undefined && { about }) })
+    const change = { ...(logo !== undefined && { logo }), ...(about !== undefined && { about }) }
+    await changeCompany(db, COMMAND_LINE, change, now)
   }
   const record = await getCompany(db)
   return { records: [{ logo: record?.logo ?? '', about: record?.about ?? '' }], message: 'company record' }
@@ -466,13 +468,12 @@ const COMMANDS = new Map<string, Command>([
   ['backup', backup],
 ])
 
-async function create(db: Database, account: Parameters<typeof createAccount>[1], now: number): Promise<string> {
-  try {
-    return `${await createAccount(db, account, now)} (${account.mobile})`
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new UsageError(`the mobile number ${account.mobile} already has an account`)
-    throw error
-  }
+/** An account made and written to the audit, as the console makes one. */
+async function create(db: Database, account: NewLogin, now: number): Promise<string> {
+  const outcome = await createLogin(db, COMMAND_LINE, account, now)
+  if (outcome.ok) return `${outcome.value} (${account.mobile})`
+  if (outcome.state === 'taken') throw new UsageError(`the mobile number ${account.mobile} already has an account`)
+  throw new UsageError(`store ${String(account.storeId)} is not approved (review state ${outcome.state})`)
 }
 
 /** What is wrong with a new password, by the rules of the app's accounts; undefined when nothing. */

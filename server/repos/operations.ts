@@ -5,6 +5,7 @@ import type { Database } from '../db/index.ts'
 import type { AccountKind, OperatorRole, StoreStatus } from '../db/schema.ts'
 import type { Rate } from '../lib/money.ts'
 import { writeAudit, type Actor } from './audit.ts'
+import { getCompany, setCompany } from './company.ts'
 import { creditCommission } from './earnings.ts'
 
 /** Done, or refused with the state the record is in (undefined: there is no such record). */
@@ -249,6 +250,19 @@ export function setOperatorDisabled(
       before: { disabled: !disabled }, after: { disabled },
     }, now)
     return done(undefined)
+  })
+}
+
+/** Sets the company record's logo path or about text, or both. */
+export function changeCompany(
+  db: Database, actor: Actor, change: { logo?: string; about?: string }, now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const before = await getCompany(trx)
+    await setCompany(trx, change)
+    await writeAudit(trx, actor, {
+      action: 'company-changed', recordType: 'company', recordId: 1, before: before ? { ...before } : null, after: change,
+    }, now)
   })
 }
 
