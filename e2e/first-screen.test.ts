@@ -66,7 +66,7 @@ describe('first screen', () => {
     expect(await s.page.locator('#launch').count()).toBe(0)
     await expect.poll(() => s.page.locator('.login__banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     // The code of the screen (in the start file) is asked for beside the app's entry, not after it; the banner
-    // goes first, and the frame's small pictures wait until the code is in.
+    // goes first, and the frame's small pictures wait until the app has taken the frame over.
     const order = (pattern: RegExp) => hold.meanwhile.findIndex((p) => pattern.test(p))
     expect(order(/\/assets\/start-[^/]*\.js$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeGreaterThanOrEqual(0)
@@ -157,8 +157,8 @@ describe('first screen', () => {
     const order = (pattern: RegExp) => asked.findIndex((p) => pattern.test(p))
     expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeLessThan(order(/\/assets\/(?:index|vue)-[^/]*\.js$/))
-    // The frame's small pictures wait until the app's code is in; the settings, which the app and the user record
-    // wait for, do not.
+    // The frame's small pictures wait until the app has taken the frame over; the settings, which the app and the
+    // user record wait for, do not.
     expect(hold.meanwhile).toContain('/config.json')
     expect(asked.filter((p) => p.endsWith('.png'))).toEqual([])
     const ready = launched()

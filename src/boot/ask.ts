@@ -14,21 +14,15 @@ const start = { signedIn: hasToken(storage), counterAccount: !!counterHome(stora
 const kind = facts ? chooseFrame(facts.frames, start) : null
 const frame = kind && facts ? facts.frames[kind] : null
 const link = (attributes: Partial<HTMLLinkElement>) => {
-  const el = Object.assign(document.createElement('link'), attributes)
-  document.head.append(el)
-  return el
+  document.head.append(Object.assign(document.createElement('link'), attributes))
 }
 for (const href of frame ? [frame.main, ...frame.pictures] : []) {
   if (href) link({ rel: 'preload', as: 'image', fetchPriority: 'high', href })
 }
-const code = (facts?.code ?? []).map((href) => link({ rel: 'modulepreload', href, crossOrigin: '' }))
-const arrived = Promise.all(code.map((el) => new Promise((done) => {
-  el.addEventListener('load', done)
-  el.addEventListener('error', done)
-})))
+for (const href of facts?.code ?? []) link({ rel: 'modulepreload', href, crossOrigin: '' })
 // The app starts from the settings, and the signed-in screen's first request needs them: a frame without a main
 // picture asks now, before its own small pictures take the connections. A main picture is the frame's largest
 // paint: then the start script asks after the first paint, so that on a slow network the picture goes first.
 const config = frame && !frame.main ? loadConfig() : null
-const chosen: Chosen | null = kind && frame ? { kind, facts: frame, config, code: arrived.then(() => undefined) } : null
+const chosen: Chosen | null = kind && frame ? { kind, facts: frame, config } : null
 window.__chosen = chosen

@@ -11,9 +11,9 @@ const chosen = window.__chosen
 const template = chosen && document.getElementById(frameTemplateId(chosen.kind))
 const shown = root && template instanceof HTMLTemplateElement ? chosen : null
 
-// The frame's small pictures (its icons) wait until the app's code is in: on a slow network they would share
-// its bandwidth, and the screen is live only once the code runs. Until then each holds a blank picture of no
-// bytes in its place, laid out at its own size.
+// The frame's small pictures (its icons) wait until the app has taken the frame over: on a slow network they
+// would share the code's bandwidth, and their loads and paints, once begun, would hold up the app's start on the
+// main thread. Until then each holds a blank picture of no bytes in its place, laid out at its own size.
 const later: [HTMLImageElement, string][] = []
 if (shown && template instanceof HTMLTemplateElement) {
   for (const img of template.content.querySelectorAll('img')) {
@@ -22,7 +22,6 @@ if (shown && template instanceof HTMLTemplateElement) {
     later.push([img, src])
     img.setAttribute('src', BLANK)
   }
-  void shown.code.then(() => later.forEach(([img, src]) => img.setAttribute('src', src)))
 }
 
 const frame = root && shown && template instanceof HTMLTemplateElement ? template.content : null
@@ -58,6 +57,7 @@ window.__drawn = {
   frame: shown?.facts.route ?? null,
   painted: () => (mainPicture ? mainPainted : performance.getEntriesByName('first-contentful-paint').length > 0),
   release: () => {
+    later.forEach(([img, src]) => img.setAttribute('src', src))
     document.removeEventListener('submit', holdSubmit, true)
     return held
   },

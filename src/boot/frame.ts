@@ -26,10 +26,9 @@ export const MAIN_PICTURE = 'img[fetchpriority="high"]'
 
 /**
  * What the head script chose and asked for: the frame of this start (what the page shows until the app takes
- * over), the installation's settings when it has asked for them already, and the app's code, settled once
- * its files are in (or failed).
+ * over) and the installation's settings, when it has asked for them already.
  */
-export interface Chosen { kind: FrameKind; facts: FrameFacts; config: Promise<AppConfig> | null; code: Promise<void> }
+export interface Chosen { kind: FrameKind; facts: FrameFacts; config: Promise<AppConfig> | null }
 
 /** What the draw script did, before the page was parsed further. */
 export interface Drawn {
@@ -39,7 +38,10 @@ export interface Drawn {
   painted(): boolean
   /** The installation's settings, when the head script has asked for them already. */
   config: Promise<AppConfig> | null
-  /** The app has taken over the frame: its form may be sent. Answers the form whose sending was held back. */
+  /**
+   * The app has taken over the frame: its form may be sent and its small pictures shown. Answers the form whose
+   * sending was held back.
+   */
   release(): HTMLFormElement | null
 }
 
