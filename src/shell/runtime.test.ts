@@ -222,8 +222,22 @@ describe('front page of a counter account', () => {
 
     ctxOf().relaunch('/pages/main/main')
     await flush()
-    expect(routes()).toEqual(['pages/user/user', 'pages/main/main'])
+    expect(routes()).toEqual(['pages/main/main'])
     expect(shell.top().isTab).toBe(true)
+  })
+
+  it('starts every tab anew on a relaunch: a sign-in shows no figures of the account before it', async () => {
+    const { shell, log, ctxOf, routes } = setup()
+    await launch(shell)
+    ctxOf().switchTab('../detail/detail')
+    await flush()
+    ctxOf().relaunch('../user/user')
+    await flush()
+    expect(routes()).toEqual(['pages/user/user'])
+    log.length = 0
+    ctxOf().switchTab('../detail/detail')
+    await flush()
+    expect(log).toEqual(['load pages/detail/detail {}', 'show pages/detail/detail'])
   })
 
   it('opens settings above the front page from a switch, a push or a typed address, and no other tab', async () => {
@@ -386,7 +400,7 @@ describe('stack', () => {
     stacks.push(stack, 'b')
     expect(stacks.back(stack, 5)).toEqual(['b'])
     expect(stacks.top(stack)).toBe('front-page')
-    expect(stacks.relaunch(stack, 'tab', true, () => 'new-tab')).toEqual({ closed: ['front-page'], created: false })
-    expect(stacks.top(stack)).toBe('tab-page')
+    expect(stacks.relaunch(stack, 'tab', true, () => 'new-tab')).toEqual({ closed: ['front-page', 'tab-page'], created: true })
+    expect(stacks.top(stack)).toBe('new-tab')
   })
 })

@@ -35,8 +35,9 @@ export function switchTab<E>(stack: Stack<E>, route: string, create: () => E): {
 }
 
 /**
- * Closes every page, the front page included, then shows a tab (as a switch does) or, for any other route,
- * makes `create()` the new front page. Answers the closed pages.
+ * Closes every page, the front page included, then shows a tab or, for any other route, makes `create()` the new
+ * front page. A tab is made anew, the others are closed as well: a relaunch is a sign-in, and a tab kept from the
+ * account signed in before would show that account's figures. Answers the closed pages.
  */
 export function relaunch<E>(
   stack: Stack<E>,
@@ -45,7 +46,13 @@ export function relaunch<E>(
   create: () => E,
 ): { closed: E[]; created: boolean } {
   stack.floor = 0
-  if (isTab) return switchTab(stack, route, create)
+  if (isTab) {
+    const closed = [...stack.pushed.splice(0).reverse(), ...stack.tabs.values()]
+    stack.tabs.clear()
+    stack.tabs.set(route, create())
+    stack.activeTab = route
+    return { closed, created: true }
+  }
   const closed = stack.pushed.splice(0).reverse()
   stack.pushed.push(create())
   stack.floor = 1
