@@ -86,6 +86,15 @@ describe('operator sessions', () => {
     expect((await call(name)).status).toBe(status)
   })
 
+  it.each<[string, string, { method?: string; headers?: Record<string, string>; body?: string }]>([
+    ['a field outside its pattern', '/api/admin/applications/list?status=9', {}],
+    ['a form field outside its pattern', '/api/admin/withdrawals/pay', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'id=abc' }],
+    ['a body of another type', '/api/admin/withdrawals/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }],
+  ])('asks for a session before it looks at %s', async (_, path, init) => {
+    const reply = await server.request(path, init)
+    expect([reply.status, JSON.parse(reply.body.toString()).msg]).toEqual([401, '登录已失效，请重新登录'])
+  })
+
   it('refuses fields outside their limits with a message', async () => {
     const { call } = await consoleClient(server, 'admin', PASSWORD)
     for (const fields of [{ id: '0' }, { id: '1 or 1=1' }, { id: '9'.repeat(20) }]) {

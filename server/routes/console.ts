@@ -55,7 +55,8 @@ function guardedRoute(app: FastifyInstance, ctx: AppContext): ConsoleRoute {
     app.route({
       ...endpointRoute(app, endpoint),
       ...(open && { config: { rateLimit: { max: settings.authRateLimitPerMinute, timeWindow: '1 minute' } } }),
-      preHandler: async (request) => {
+      // Before the body is read or the fields are checked, as the app's API checks its token.
+      onRequest: async (request) => {
         if (open) return
         const token = cookieOf(request)
         const session = token ? await touchOperatorSession(db, token, ctx.now(), idleMs) : undefined
