@@ -72,4 +72,20 @@ describe('commission detail', () => {
     expect(page.state).toMatchObject({ list: [], totalsFailed: true, entriesFailed: false })
     expect(app.refreshStops(page)).toBe(1)
   })
+
+  it('forgets the figures of a promoter who has signed out, and reads again', async () => {
+    const { app, page } = opened()
+    await app.requests[0]?.respond({ code: 1, data: { data: [entry()] } })
+    await app.requests[1]?.respond({ code: 1, data: { today: '1.20' } })
+    // The logout stores what the server sent in place of the token; the tab is shown again from the tab bar.
+    app.storage.set('userToken', '')
+    void (page as PageModel).onShow?.()
+    expect(page.state).toMatchObject({ list: [], data: {} })
+    expect(app.requests.slice(2).map((r) => [r.path, r.headers['user-token']])).toEqual([
+      ['saleman/user/getCommissionList', ''],
+      ['saleman/user/getUserInfo', ''],
+    ])
+    void (page as PageModel).onShow?.()
+    expect(app.requests).toHaveLength(4)
+  })
 })
