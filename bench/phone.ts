@@ -2,7 +2,8 @@
 // - the first screens against static HTML pages of the same screens, a static page without pictures, and two
 //   calibration pages built here (Vue alone; Vue with Vant's tab bar): a cold open (fresh browser context) each
 //   run, every page in turn; largest contentful paint, the main control laid out (time to selector) and live
-//   (the app mounted), layout shift, and the bytes on the wire until each;
+//   (the app mounted), layout shift, and the bytes on the wire until each; under each app screen, file by file,
+//   what was asked for before it was live and when it came;
 // - BENCH_ROUNDS (3) rounds, each in a fresh browser, of BENCH_RUNS (5) turns of every page;
 // - BENCH_COMPARE=name=dir,…: other builds of the app beside dist/, each served by a server of its own, taken in
 //   the same turns, so that a change is measured against the same moments of a busy machine;
@@ -55,6 +56,13 @@ const PROFILES: Profile[] = [
 ]
 
 /**
+ * A file of the page (the page itself first) asked for before it was live: when it was asked for and when its
+ * last byte came, ms after the navigation began (the simulated network's latency shows in the last byte, not in
+ * the browser's first-byte time); its bytes on the wire, headers included; whether it opened a connection.
+ */
+interface FileTiming { name: string; start: number; end: number; bytes: number; connected: boolean }
+
+/**
  * `drawn`: the main control laid out; `control`: laid out and live (the same for the static page); `drawnBytes`,
  * `controlBytes`: what came over the wire until then, headers included (the page and every file done by then).
  */
@@ -65,6 +73,7 @@ interface Sample {
   shift: number
   drawnBytes: number
   controlBytes: number
+  files: FileTiming[]
 }
 
 /** The page of one screen as plain HTML and CSS: the build's frame in #app, no script at all (and no pictures). */
@@ -229,7 +238,16 @@ async function run(browser: Browser, subject: Subject, profile: Profile): Promis
       // No local function: the bundler's name helper does not exist in the page.
       const [drawnBytes, controlBytes] = [seen.drawn, seen.control].map((time) =>
         files.reduce((sum, f) => sum + (f.responseEnd <= time ? f.transferSize : 0), document?.transferSize ?? 0))
-      return { ...seen, drawnBytes: drawnBytes ?? 0, controlBytes: controlBytes ?? 0 }
+      const timeline = [...(document ? [document] : []), ...files]
+        .filter((f) => f.name.startsWith('http') && f.startTime < seen.control)
+        .map((f) => ({
+          name: new URL(f.name).pathname,
+          start: f.startTime,
+          end: f.responseEnd,
+          bytes: f.transferSize,
+          connected: f.connectEnd > f.connectStart,
+        }))
+      return { ...seen, drawnBytes: drawnBytes ?? 0, controlBytes: controlBytes ?? 0, files: timeline }
     })
   } finally {
     await context.close()
@@ -310,15 +328,37 @@ async function measureRound(subjects: Subject[], profile: Profile): Promise<Roun
   }
 }
 
-const of = (rounds: Round[], subject: Subject, key: keyof Sample) =>
+type Figure = Exclude<keyof Sample, 'files'>
+
+const of = (rounds: Round[], subject: Subject, key: Figure) =>
   rounds.flatMap((round) => round.get(subject)!.map((sample) => sample[key]))
+
+/**
+ * What went over the wire before a screen was live, file by file: the medians over the runs in which the file
+ * was asked for before then, in the order of their start.
+ */
+function fileLines(rounds: Round[], subject: Subject): string[] {
+  const samples = rounds.flatMap((round) => round.get(subject)!)
+  const byName = new Map<string, FileTiming[]>()
+  for (const file of samples.flatMap((sample) => sample.files)) {
+    byName.set(file.name, [...(byName.get(file.name) ?? []), file])
+  }
+  const rows = [...byName].map(([name, files]) => {
+    const at = (key: 'start' | 'end' | 'bytes') => median(files.map((f) => f[key]))
+    const connected = files.filter((f) => f.connected).length * 2 > files.length ? ', a new connection' : ''
+    const runs = files.length < samples.length ? ` (in ${files.length} of ${samples.length} runs)` : ''
+    const times = `${at('start').toFixed(0).padStart(5)} ${at('end').toFixed(0).padStart(5)} ms ${kb(at('bytes')).padStart(8)}`
+    return { start: at('start'), text: `${times}  ${name.replace(/^\/assets\//, '')}${connected}${runs}` }
+  })
+  return rows.sort((a, b) => a.start - b.start).map((row) => row.text)
+}
 
 /**
  * A figure over its reference's: the ratio of their medians, and the range of each run's ratio to the reference's
  * run in the same turn (the machine's swings, which move both alike, fall out of that one).
  */
 function ratio(
-  rounds: Round[], subject: Subject, key: keyof Sample, reference: Subject, referenceKey: keyof Sample = key,
+  rounds: Round[], subject: Subject, key: Figure, reference: Subject, referenceKey: Figure = key,
 ) {
   const runs = rounds.flatMap((round) => {
     const references = round.get(reference)!
@@ -369,8 +409,8 @@ export async function benchPhone(): Promise<void> {
       console.log(`  ${profile.name}`)
       const rounds: Round[] = []
       for (let r = 0; r < ROUNDS; r++) rounds.push(await measureRound(subjects, profile))
-      const m = (subject: Subject, key: keyof Sample) => median(of(rounds, subject, key))
-      const cell = (subject: Subject, key: keyof Sample) =>
+      const m = (subject: Subject, key: Figure) => median(of(rounds, subject, key))
+      const cell = (subject: Subject, key: Figure) =>
         `${m(subject, key).toFixed(0).padStart(5)} ms (${range(of(rounds, subject, key))})`.padEnd(22)
       const calibration = calibrations.reduce((best, c) => (m(c, 'control') < m(best, 'control') ? c : best))
       for (const subject of subjects) {
@@ -387,12 +427,14 @@ export async function benchPhone(): Promise<void> {
           `${lcpRounds.map((value) => `×${value.toFixed(2)}`).join(', ')}: spread ${(lcpSpread * 100).toFixed(0)} % (goal < ${GOALS.lcpSpread * 100} %)`)
         console.log(`      layout shift ${Math.max(...of(rounds, subject, 'shift')).toFixed(3)}, ` +
           `${kb(m(subject, 'drawnBytes'))} on the wire until TTS, ${kb(m(subject, 'controlBytes'))} until live`)
+        console.log('      files asked for before live: asked, last byte in (median ms), bytes on the wire')
+        for (const line of fileLines(rounds, subject)) console.log(`        ${line}`)
       }
       // A compared build against dist/, run by run: the median of each turn's ratio.
       for (const screen of screens) {
         const [base, ...others] = screen.apps
         for (const other of base ? others : []) {
-          const paired = (key: keyof Sample) => {
+          const paired = (key: Figure) => {
             const { runs } = ratio(rounds, other, key, base!)
             return `×${median(runs).toFixed(2)} (runs ${range(runs, 2)})`
           }
