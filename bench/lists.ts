@@ -11,7 +11,10 @@
 // - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
 //   same for that reply, and for the totals reply that comes after the entries are drawn.
 // BENCH_LIST_RUNS: the runs of each (5). BENCH_COMPARE=name=dir,…: other builds of the app beside dist/, each
-// served by a server of its own, run i of every build taken in turn (as in bench/phone.ts).
+// served by a server of its own, run i of every build taken in turn (as in bench/phone.ts). BENCH_LIST_TRACE=1:
+// the main thread's time by rendering phase as well, in the last ten pages and the pages beside them, from a
+// Chromium trace of those pages (tracing costs time of its own: the other figures of such a run are not
+// comparable with a plain run's).
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -24,6 +27,7 @@ import { APP_DIR } from '../server/start'
 import { type Build, type Host, median, phone, serveBuilds, signIn, slowDown } from './phone'
 
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 5)
+const TRACE = process.env.BENCH_LIST_TRACE === '1'
 const RECORDS = 1000
 const PAGES = 100
 
@@ -35,10 +39,10 @@ const PAGED: PagedList[] = [
 
 // In the page: from the reply of each request to one of `endpoints` (the moment its text is handed over) to
 // the end of the next frame, by endpoint and page number ("getShop:2"; page 1 for a request without one), in
-// the order noted. `__cost(key, nth)` waits for the nth: the bench waits in the page rather than polling it,
-// whose every poll would run there, in the frames measured, at a cost that grows with the rows. The one-second
-// wait after reaching the bottom is cut short: it is the screen's rule, not a cost. Plain JS text: the page
-// gets it as written.
+// the order noted, between two marks that a trace shows. `__cost(key, nth)` waits for the nth: the bench waits
+// in the page rather than polling it, whose every poll would run there, in the frames measured, at a cost that
+// grows with the rows. The one-second wait after reaching the bottom is cut short: it is the screen's rule, not
+// a cost. Plain JS text: the page gets it as written.
 const watch = (endpoints: string[]) => `
   const noted = {}
   const waiting = {}
@@ -56,7 +60,9 @@ const watch = (endpoints: string[]) => `
     if (${JSON.stringify(endpoints)}.includes(endpoint)) {
       const key = endpoint + ':' + (url.searchParams.get('page') ?? '1')
       const from = performance.now()
+      performance.mark('list-cost ' + key)
       requestAnimationFrame(() => wait(() => {
+        performance.mark('list-done ' + key)
         const costs = (noted[key] ??= [])
         costs.push(performance.now() - from)
         waiting[key + '#' + (costs.length - 1)]?.(costs.at(-1))
@@ -111,13 +117,76 @@ async function heap(cdp: CDPSession): Promise<number> {
 const elementsPerRow = (page: Page, row: string) => page.evaluate(
   (row) => document.querySelectorAll(`${row}, ${row} *`).length / document.querySelectorAll(row).length, row)
 
+const WINDOW = 10
+
+// The main thread's work in a Chromium trace, by what it does: all of it (the tasks run), the app's script, then
+// the frame's phases in their order.
+const PHASES = {
+  busy: 'RunTask', script: 'v8.callFunction', style: 'UpdateLayoutTree', layout: 'Layout', 'pre-paint': 'PrePaint',
+  'cull rects': 'CullRectUpdate', paint: 'Paint', layerize: 'Layerize',
+} as const
+type Phases = Record<keyof typeof PHASES, number>
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'blink.user_timing', 'v8']
+
+interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
+
+/**
+ * The median over pages `from` to `to` of the time in each phase between the page's marks (of an event that
+ * began before the first, the part after it; an event inside one of the same name, such as a layer's paint inside
+ * the frame's, is not counted twice).
+ */
+function phasesOf(events: TraceEvent[], endpoint: string, from: number, to: number): Phases {
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const work = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts)
+  const marks = new Map(events.filter((e) => e.cat === 'blink.user_timing').map((e) => [e.name, e]))
+  const mark = (kind: string, n: number) => marks.get(`list-${kind} ${endpoint}:${n}`)
+  const windows: Phases[] = []
+  for (let n = from; n <= to; n++) {
+    const start = mark('cost', n)
+    const end = mark('done', n)
+    if (!start || !end) throw new Error(`the trace has no marks of page ${n}`)
+    const within = work.filter((e) => e.pid === start.pid && e.ts < end.ts && e.ts + (e.dur ?? 0) > start.ts)
+    windows.push(Object.fromEntries(Object.entries(PHASES).map(([phase, name]) => {
+      let total = 0
+      let until = -Infinity
+      for (const e of within) {
+        const to = e.ts + (e.dur ?? 0)
+        if (e.name !== name || e.ts < until) continue
+        total += (Math.min(to, end.ts) - Math.max(e.ts, start.ts)) / 1000
+        until = to
+      }
+      return [phase, total]
+    })) as Phases)
+  }
+  return medianPhases(windows)
+}
+
+const medianPhases = (all: Phases[]) => Object.fromEntries(
+  Object.keys(PHASES).map((phase) => [phase, median(all.map((p) => p[phase as keyof Phases]))]),
+) as Phases
+
 /**
  * `early`, `late`: the median of pages 2–11 and of the last ten pages; `beside`: of pages 2–11 on the second
- * screen, taken in turn with the last ten.
+ * screen, taken in turn with the last ten; `phases`, with BENCH_LIST_TRACE=1, the same two windows by phase.
  */
-interface PagedRun { first: number; early: number; late: number; beside: number; heapPerRow: number; elements: number }
-
-const WINDOW = 10
+interface PagedRun {
+  first: number
+  early: number
+  late: number
+  beside: number
+  heapPerRow: number
+  elements: number
+  phases?: { late: Phases; beside: Phases }
+}
 
 /** A list screen in a context of its own: the cost of each page asked for by a fresh arrival at its end. */
 async function openList(browser: Browser, url: string, token: string, list: PagedList) {
@@ -171,10 +240,14 @@ async function runPaged(browser: Browser, { url, token }: Host, list: PagedList)
     await second.refresh()
     const late: number[] = []
     const beside: number[] = []
+    if (TRACE) await browser.startTracing(undefined, { categories: TRACE_CATEGORIES })
     for (let i = 0; i < WINDOW; i++) {
       late.push(await screen.next(PAGES - WINDOW + 1 + i))
       beside.push(await second.next(2 + i))
     }
+    const trace = TRACE
+      ? (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents
+      : undefined
     return {
       first,
       early: median(costs.slice(0, WINDOW)),
@@ -182,6 +255,10 @@ async function runPaged(browser: Browser, { url, token }: Host, list: PagedList)
       beside: median(beside),
       heapPerRow: ((await heap(screen.cdp)) - before) / ((PAGES - 1) * 10),
       elements: await elementsPerRow(screen.page, list.row),
+      phases: trace && {
+        late: phasesOf(trace, list.endpoint, PAGES - WINDOW + 1, PAGES),
+        beside: phasesOf(trace, list.endpoint, 2, WINDOW + 1),
+      },
     }
   } finally {
     await screen.context.close()
@@ -261,6 +338,13 @@ export async function benchLists(): Promise<void> {
         console.log(`    ${label(builds[i]!)}: page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} beside them ${ms(m('beside'))}`)
         console.log(`      ${late} against ${early}: ${against('early')}; against ${early} of the second screen: ${against('beside')}`)
         console.log(`      ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
+        const traced = runs.flatMap((run) => (run.phases ? [run.phases] : []))
+        if (traced.length > 0) {
+          const lateBy = medianPhases(traced.map((p) => p.late))
+          const besideBy = medianPhases(traced.map((p) => p.beside))
+          console.log(`      main thread per page, ${late} / ${early} beside them: ` +
+            Object.keys(PHASES).map((phase) => `${phase} ${lateBy[phase as keyof Phases].toFixed(1)} / ${besideBy[phase as keyof Phases].toFixed(1)}`).join(', ') + ' ms')
+        }
       }
       // A compared build against dist/, run by run: the median of each turn's ratio.
       for (const [i, runs] of all.entries()) {
