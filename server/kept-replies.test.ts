@@ -24,6 +24,7 @@ describe('a kept reply answered before routing', () => {
   let remove: () => void
   let base: string
   const lines: string[] = []
+  const lifecycle = { stopping: false }
   /** The requests that reached the router. */
   const routed: string[] = []
   let promoter: string
@@ -62,7 +63,7 @@ describe('a kept reply answered before routing', () => {
     })
     ctx = await openContext(settings, () => 'http://127.0.0.1')
     const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done() } })
-    app = await buildApp(ctx, APP_DIR, stream)
+    app = await buildApp(ctx, APP_DIR, stream, lifecycle)
     // Every reply of the router passes here, refusals too.
     app.addHook('onSend', (request, _reply, payload, done) => {
       routed.push(`${request.method} ${request.url}`)
@@ -135,7 +136,7 @@ describe('a kept reply answered before routing', () => {
     expect(routed).toHaveLength(early ? 0 : 1)
   })
 
-  it("leaves another kind's token, a HEAD, a trailing slash and a reply after a commit to the route", async () => {
+  it("leaves another kind's token, a HEAD, a trailing slash, a stopping server and a reply after a commit to the route", async () => {
     const path = '/api/saleman/user/getUserInfo'
     const kept = await request(path, { 'user-token': promoter })
     expect(JSON.parse(kept.body)).toMatchObject({ code: 1 })
@@ -144,6 +145,16 @@ describe('a kept reply answered before routing', () => {
     expect((await request(path, { 'user-token': promoter }, 'HEAD')).status).toBe(200)
     expect((await request(`${path}/`, { 'user-token': promoter })).status).toBe(404)
     expect(routed).toHaveLength(3)
+
+    // Replies in flight while the server stops close their connections.
+    lifecycle.stopping = true
+    try {
+      const closing = await request(path, { 'user-token': promoter })
+      expect(closing.body).toBe(kept.body)
+      expect(closing.headers[closing.headers.indexOf('connection') + 1]).toBe('close')
+    } finally {
+      lifecycle.stopping = false
+    }
 
     routed.length = 0
     await ctx.db.updateTable('accounts').set({ name: '改过的名字' }).where('mobile', '=', ctx.settings.demoPromoter.mobile).execute()
