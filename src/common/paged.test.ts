@@ -183,6 +183,46 @@ describe('paged list', () => {
     expect(app.requests).toHaveLength(sent)
   })
 
+  it.each([
+    ['lost in transit', (r: FakeApp['requests'][number]) => r.fail()],
+    ['answered by a page that is not JSON', (r: FakeApp['requests'][number]) => r.respond('<html>502 Bad Gateway</html>')],
+    ['answered by an object with neither code nor data', (r: FakeApp['requests'][number]) => r.respond({ error: 'timeout' })],
+  ])('keeps the list of a refresh %s, asks no page after it until a tap, and offers a further page again', async (_, answer) => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+    void page.onPullDownRefresh()
+    const stopped = app.refreshStops(page)
+    await answer(app.lastRequest())
+    expect([page.state.data.length, page.state.failedLoad, app.loading(page)]).toEqual([10, 'first', false])
+    expect(app.refreshStops(page)).toBe(stopped + 1)
+
+    // The counter went back to 1 with the refresh: a further page now would add page 1 a second time.
+    const sent = app.requests.length
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.requests).toHaveLength(sent)
+    void page.retry()
+    await app.lastRequest().respond(pageReply(records(1, 10)))
+
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await answer(app.lastRequest())
+    expect([page.state.data.length, page.state.failedLoad, app.loading(page)]).toEqual([10, 'more', false])
+    void page.retry()
+    await app.lastRequest().respond(pageReply(records(11, 3)))
+    expect(page.state.data.map((r) => r.id)).toEqual(records(1, 13).map((r) => r.id))
+  })
+
+  it('ends the list on a reply without data, whatever its code, and lists records sent without a code', async () => {
+    const page = app.open(listScreen(), 'pages/user/list')
+    await app.lastRequest().respond({ data: { data: records(1, 2) } })
+    expect(page.state.data).toHaveLength(2)
+    page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.lastRequest().respond({ code: 0, msg: '请登录' })
+    expect([page.state.failedLoad, footer(page.state)]).toEqual([null, '没有更多数据了'])
+  })
+
   it('forgets a lost further page once a first-page load has begun', async () => {
     const page = app.open(listScreen(), 'pages/user/list')
     await app.lastRequest().respond(pageReply(records(1, 10)))

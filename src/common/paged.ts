@@ -3,7 +3,7 @@
 import { TransportError, type TimerHandle, type Timers } from '../platform/types'
 import { PAGE_SIZE, type Api } from './api'
 import type { PagedEndpoint } from './protocol'
-import { pageRecords } from './reply'
+import { isEnvelope, pageRecords, type Reply } from './reply'
 
 export const contentText = {
   contentdown: '上拉显示更多',
@@ -52,6 +52,12 @@ export interface PagedListOptions<H extends ListHost> {
 export const REACH_BOTTOM_DEBOUNCE = 1000
 
 /**
+ * A body with neither a `code` nor a `data` (a proxy's error page, a body that is not JSON) came from no list
+ * server: it is a lost load, not the end of the list, which would empty it or stop it for good.
+ */
+const unanswered = (reply: Reply) => !isEnvelope(reply) && reply.data === undefined
+
+/**
  * One per kind of list screen, created at module level: the page counter, the pending timer and
  * the current page are shared by every instance of that screen and outlive them.
  */
@@ -73,12 +79,13 @@ export function createPagedList<H extends ListHost = ListHost>(
   }
   // The list stays as the failure left it; nothing is loading any more, so neither the title bar's spinner nor a
   // pull-down refresh goes on turning, and the footer offers the lost load again.
+  const failed = (page: ListPage<H>, load: 'first' | 'more') => {
+    page.state.failedLoad = load
+    page.ctx.hideLoading()
+    page.ctx.stopPullDownRefresh()
+  }
   const lost = (page: ListPage<H>, load: 'first' | 'more', mine: () => boolean) => (error: unknown): never => {
-    if (error instanceof TransportError && mine()) {
-      page.state.failedLoad = load
-      page.ctx.hideLoading()
-      page.ctx.stopPullDownRefresh()
-    }
+    if (error instanceof TransportError && mine()) failed(page, load)
     throw error
   }
 
@@ -96,6 +103,7 @@ export function createPagedList<H extends ListHost = ListHost>(
     }
     // A later first-page load has the newer list (a wallet shown again after a withdrawal); its reply decides.
     if (generation !== mine) return
+    if (unanswered(reply)) return failed(page, 'first')
     const records = pageRecords(reply.data)
     if (records) {
       counter = 2
@@ -109,13 +117,16 @@ export function createPagedList<H extends ListHost = ListHost>(
   }
 
   async function getmorenews(page = current): Promise<void> {
-    if (!page || page.state.loadingType !== 0 || firstWaiting) return
+    // Until the lost first page is had again, the counter stands at 1 under the older list that stays shown: a
+    // further page would append page 1 to it once more.
+    if (!page || page.state.loadingType !== 0 || firstWaiting || page.state.failedLoad === 'first') return
     page.state.loadingType = 1
     begin(page)
     const asked = counter
     const since = generation
     const reply = await page.ctx.api[endpoint]({ page: asked, limit: PAGE_SIZE }).catch(lost(page, 'more', () => since === generation))
     if (since !== generation) return
+    if (unanswered(reply)) return failed(page, 'more')
     const records = pageRecords(reply.data)
     if (records) {
       counter = asked + 1
