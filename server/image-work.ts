@@ -1,7 +1,8 @@
 // The image library's work, in a process of its own (started by images.ts): the server never maps libvips, so its
 // resident memory stays about 11 MB smaller, and a picture that crashes or hangs the decoder cannot take it along.
 import sharp from 'sharp'
-import type { ImageType } from './images.ts'
+
+export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
 
 export interface ImageJob {
   id: number
@@ -14,6 +15,9 @@ export interface ImageJob {
 export type ImageResult =
   | { id: number; ok: true; value: boolean | Uint8Array }
   | { id: number; ok: false; message: string }
+
+/** What the process sends: `started` once, when it takes jobs, then a result for each job. */
+export type WorkerMessage = 'started' | ImageResult
 
 const FORMATS: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
 
@@ -65,3 +69,4 @@ process.on('message', (job: ImageJob) => {
 })
 // The server is gone (or has let this process go): nothing more will come.
 process.on('disconnect', () => process.exit(0))
+process.send!('started' satisfies WorkerMessage)

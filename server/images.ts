@@ -5,11 +5,11 @@ import { deflateSync, crc32 } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import type { ImageJob, ImageResult } from './image-work.ts'
+import type { ImageJob, ImageType, WorkerMessage } from './image-work.ts'
 import { INSTALL_DIR } from './settings.ts'
 import { monthFolder } from './lib/time.ts'
 
-export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
+export type { ImageType }
 
 /**
  * The picture type by its structure; the name and the declared type are not trusted. Beyond the signature, the
@@ -89,6 +89,8 @@ const MARKUP = /<(?:script|iframe|!doctype|\?php)|<(?:html|body|object|embed|svg
 
 /** How long one picture's work may take before its process counts as hung and is ended. */
 const JOB_TIMEOUT_MS = 30_000
+/** How long a new process may take to load the image library and take jobs. */
+const START_TIMEOUT_MS = 30_000
 /** The process ends after this long without work, and starts again with the next upload. */
 const IDLE_MS = 60_000
 
@@ -96,7 +98,8 @@ interface Job {
   child: ChildProcess
   resolve: (value: unknown) => void
   reject: (error: Error) => void
-  timer: NodeJS.Timeout
+  /** Set once the process has started: loading the image library does not count against a job's time. */
+  timer?: NodeJS.Timeout
 }
 
 /**
@@ -108,6 +111,8 @@ export class ImageWorker {
   private child: ChildProcess | undefined
   private readonly jobs = new Map<number, Job>()
   private nextId = 0
+  /** Processes that have loaded the image library and take jobs. */
+  private readonly started = new WeakSet<ChildProcess>()
   private idleTimer: NodeJS.Timeout | undefined
 
   constructor(private readonly timeoutMs = JOB_TIMEOUT_MS, private readonly idleMs = IDLE_MS) {}
@@ -125,11 +130,9 @@ export class ImageWorker {
     child.channel?.ref()
     const id = this.nextId++
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.end(child)
-        this.fail(id, new Error(`picture work took more than ${this.timeoutMs} ms`))
-      }, this.timeoutMs)
-      this.jobs.set(id, { child, resolve, reject, timer })
+      const job: Job = { child, resolve, reject }
+      this.jobs.set(id, job)
+      if (this.started.has(child)) this.time(id, job)
       child.send({ id, op, bytes, type } satisfies ImageJob, (error) => error && this.fail(id, error))
     })
   }
@@ -146,11 +149,20 @@ export class ImageWorker {
     const execArgv = source && !process.execArgv.some((arg) => arg.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv
     const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
     this.child = child
+    // A process that does not get as far as taking jobs is ended; its jobs fail as it exits.
+    const starting = setTimeout(() => this.end(child), START_TIMEOUT_MS)
     const gone = (error: Error) => {
+      clearTimeout(starting)
       if (this.child === child) this.child = undefined
       for (const [id, job] of this.jobs) if (job.child === child) this.fail(id, error)
     }
-    child.on('message', (result: ImageResult) => {
+    child.on('message', (result: WorkerMessage) => {
+      if (result === 'started') {
+        clearTimeout(starting)
+        this.started.add(child)
+        for (const [id, job] of this.jobs) if (job.child === child) this.time(id, job)
+        return
+      }
       const job = this.jobs.get(result.id)
       if (!job) return
       this.settle(result.id)
@@ -160,6 +172,13 @@ export class ImageWorker {
     child.on('error', gone)
     child.on('exit', (code, signal) => gone(new Error(`picture work ended (${signal ?? code})`)))
     return child
+  }
+
+  private time(id: number, job: Job): void {
+    job.timer = setTimeout(() => {
+      this.end(job.child)
+      this.fail(id, new Error(`picture work took more than ${this.timeoutMs} ms`))
+    }, this.timeoutMs)
   }
 
   /** No job goes to this process any more. */
