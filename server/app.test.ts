@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressFile } from '../scripts/precompress.ts'
-import { buildApp } from './app.ts'
+import { buildApp, inlineScriptHashes } from './app.ts'
 import { loadSettings } from './settings.ts'
 import { readLatestCode } from './sms.ts'
 import { APP_DIR, openContext } from './start.ts'
@@ -115,6 +115,15 @@ describe('serving', () => {
       expect(script.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
       expect(script.headers['content-security-policy']).toBeUndefined()
       expect((await app.inject({ url: '/config.json' })).json()).toMatchObject({ apiUrl: '/api/' })
+      // Built again while the server runs: the new page's inline script is the one allowed.
+      const built = (code: string) => `<!doctype html><script>${code}</script>`
+      const allowed = async () => (await app.inject({ url: '/' })).headers['content-security-policy']
+      writeFileSync(join(appDir, 'index.html'), built('first()'))
+      expect(await allowed()).toContain(inlineScriptHashes(built('first()'))[0])
+      writeFileSync(join(appDir, 'index.html'), built('second()'))
+      utimesSync(join(appDir, 'index.html'), new Date(), new Date(Date.now() + 1000))
+      expect(await allowed()).toContain(inlineScriptHashes(built('second()'))[0])
+      expect(await allowed()).not.toContain(inlineScriptHashes(built('first()'))[0])
     } finally {
       await app.close()
       await ctx.db.destroy()

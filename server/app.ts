@@ -63,16 +63,27 @@ const RAW_REPLY_HEADERS = { ...REPLY_HEADERS, 'cache-control': 'no-store' }
 
 /**
  * Documents only: what the page may load and run, who may frame or open it, what it tells other sites. On a
- * script, a picture or a JSON reply they would do nothing but weigh on every file of a cold load.
+ * script, a picture or a JSON reply they would do nothing but weigh on every file of a cold load. They follow the
+ * page: a build while the server runs writes new inline scripts, which the old hashes would block.
  */
-function documentHeaders(appDir: string): Record<string, string> {
+function documentHeaders(appDir: string): () => Record<string, string> {
   const page = join(appDir, 'index.html')
-  return {
-    'content-security-policy': contentSecurityPolicy(existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []),
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'cross-origin-opener-policy': 'same-origin',
-    'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+  let seen: string | undefined | null = null
+  let headers: Record<string, string> = {}
+  return () => {
+    const stat = statSync(page, { throwIfNoEntry: false })
+    const version = stat && `${stat.mtimeMs}:${stat.size}`
+    if (version !== seen) {
+      seen = version
+      headers = {
+        'content-security-policy': contentSecurityPolicy(stat ? inlineScriptHashes(readFileSync(page, 'utf8')) : []),
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+      }
+    }
+    return headers
   }
 }
 
@@ -242,7 +253,7 @@ function replyHooks(app: FastifyInstance, ctx: AppContext, appDir: string, lifec
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(REPLY_HEADERS)
-    if (isDocument(reply.getHeader('content-type'))) reply.headers(pageHeaders)
+    if (isDocument(reply.getHeader('content-type'))) reply.headers(pageHeaders())
     reply.header('x-request-id', request.id)
     if (request.url.startsWith('/api/')) {
       reply.header('cache-control', 'no-store')
