@@ -1,5 +1,6 @@
 // The 30-second countdown of the buttons that ask for an SMS code.
 import type { TimerHandle, Timers } from '../platform/types'
+import { isEnvelope, type Reply } from './reply'
 
 export interface CountdownState {
   time: number
@@ -31,4 +32,12 @@ export function startCountdown(timers: Timers, state: CountdownState): void {
 
 export function codeLabel(state: CountdownState): string {
   return state.disabled ? `${state.time}s` : '获取验证码'
+}
+
+/**
+ * The server's reason for sending no code other than an unknown number (asked too often, the SMS gateway down),
+ * "" when a code went out: unsaid, the countdown runs on as if one were on its way.
+ */
+export function unsentReason(reply: Reply): string {
+  return isEnvelope(reply) && reply.code !== 1 && reply.code !== 0 ? reply.msg : ''
 }

@@ -35,7 +35,7 @@ describe('change password: mobile number', () => {
   ])('stays empty on %s, so a code request asks for the number', async (_, answer) => {
     const page = await opened(answer)
     expect(page.state.mobile).toBe('')
-    page.getcode()
+    void page.getcode()
     expect(app.toasts).toEqual([{ title: '请输入手机号', icon: undefined }])
     expect(app.requests).toHaveLength(1)
   })
@@ -48,14 +48,14 @@ it('lets a counter account type its number, asking for no promoter record', () =
   expect(page.typesMobile).toBe(true)
   expect(counter.requests).toEqual([])
   page.state.mobile = '13800138002'
-  page.getcode()
+  void page.getcode()
   expect(counter.lastRequest().url).toBe('http://api.test/saleman/login/getMobileCode?mobile=13800138002')
 })
 
 describe('change password: code request', () => {
   it('refuses a number that fails the pattern', async () => {
     const page = await opened((r) => r.respond({ code: 1, data: { mobile: '12800138000' } }))
-    page.getcode()
+    void page.getcode()
     expect(app.toasts).toEqual([{ title: '手机号码有误', icon: undefined }])
     expect(app.requests).toHaveLength(1)
     expect(page.state.disabled).toBe(false)
@@ -63,7 +63,7 @@ describe('change password: code request', () => {
 
   it('starts the countdown and asks for a code without a token, saying nothing about the reply', async () => {
     const page = await opened()
-    page.getcode()
+    void page.getcode()
     expect(codeLabel(page.state)).toBe('30s')
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'GET', url: 'http://api.test/saleman/login/getMobileCode?mobile=13800138000' })
@@ -75,11 +75,24 @@ describe('change password: code request', () => {
     expect(codeLabel(page.state)).toBe('获取验证码')
   })
 
+  it.each([
+    [{ code: 1, msg: '验证码已发送' }, []],
+    [{ code: 2, msg: '验证码发送过于频繁，请稍后再试' }, ['验证码发送过于频繁，请稍后再试']],
+    [{ code: 3, msg: '短信发送失败，请稍后再试' }, ['短信发送失败，请稍后再试']],
+    ['<html>502</html>', []],
+  ])('on the reply %j toasts %j and counts on', async (body, toasts) => {
+    const page = await opened()
+    void page.getcode()
+    await app.lastRequest().respond(body)
+    expect(app.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(codeLabel(page.state)).toBe('30s')
+  })
+
   it('restarts from 30 on a second tap and still falls one a second', async () => {
     const page = await opened()
-    page.getcode()
+    void page.getcode()
     await vi.advanceTimersByTimeAsync(10000)
-    page.getcode()
+    void page.getcode()
     expect(codeLabel(page.state)).toBe('30s')
     await vi.advanceTimersByTimeAsync(5000)
     expect(codeLabel(page.state)).toBe('25s')

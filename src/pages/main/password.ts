@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { countdownState, startCountdown } from '../../common/countdown'
+import { countdownState, startCountdown, unsentReason } from '../../common/countdown'
 import { readUser } from '../../common/records'
 import { isSuccess } from '../../common/reply'
 import { isMobile, passwordLength } from '../../common/rules'
@@ -20,12 +20,13 @@ export default definePage((ctx) => {
       const reply = await ctx.api.getUserInfo()
       if (isSuccess(reply)) state.mobile = readUser(reply.data).mobile
     },
-    getcode() {
+    async getcode() {
       if (state.mobile === '') return ctx.toast('请输入手机号')
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误')
       startCountdown(ctx.timers, state)
-      // The reply is not read here: this screen says nothing about an unknown number.
-      void ctx.api.getMobileCode({ mobile: state.mobile })
+      // This screen says nothing about an unknown number, only why no code was sent to a known one.
+      const reason = unsentReason(await ctx.api.getMobileCode({ mobile: state.mobile }))
+      if (reason) ctx.toast(reason)
     },
     async ensure() {
       if (state.password === '' || state.code === '' || state.mobile === '') return ctx.toast('请输入完整信息')

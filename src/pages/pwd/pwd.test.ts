@@ -39,15 +39,17 @@ describe('forgot password: code request', () => {
   })
 
   it.each([
-    [0, ['用户不存在']],
-    ['0', ['用户不存在']],
-    [1, []],
-  ])('on code %j toasts %j while the countdown goes on', async (code, toasts) => {
+    [0, '手机号不存在', ['用户不存在']],
+    ['0', '', ['用户不存在']],
+    [1, '验证码已发送', []],
+    [2, '验证码发送过于频繁，请稍后再试', ['验证码发送过于频繁，请稍后再试']],
+    ['3', '短信发送失败，请稍后再试', ['短信发送失败，请稍后再试']],
+  ])('on code %j with msg %j toasts %j while the countdown goes on', async (code, msg, toasts) => {
     const page = open()
     page.state.mobile = '13800138000'
     void page.codes()
     await vi.advanceTimersByTimeAsync(3000)
-    await app.lastRequest().respond({ code, msg: 'whatever' })
+    await app.lastRequest().respond({ code, msg })
     expect(app.toasts.map((t) => t.title)).toEqual(toasts)
     expect(codeLabel(page.state)).toBe('27s')
   })

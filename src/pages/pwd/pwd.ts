@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { countdownState, startCountdown } from '../../common/countdown'
+import { countdownState, startCountdown, unsentReason } from '../../common/countdown'
 import { isSuccess } from '../../common/reply'
 import { isMobile, passwordLength } from '../../common/rules'
 import { definePage } from '../../shell/page'
@@ -15,7 +15,9 @@ export default definePage((ctx) => {
       if (!isMobile(state.mobile)) return ctx.toast('手机号码有误')
       startCountdown(ctx.timers, state)
       const reply = await ctx.api.getMobileCode({ mobile: state.mobile })
+      const reason = unsentReason(reply)
       if (reply.code === 0) ctx.toast('用户不存在')
+      else if (reason) ctx.toast(reason)
     },
     async findPassword() {
       if (state.password === '' || state.code === '' || state.mobile === '') return ctx.toast('请输入完整信息')
