@@ -245,7 +245,8 @@ describe('the console', () => {
     await again.waitFor({ state: 'hidden' })
     expect(await pay.getByLabel('转账单号').inputValue()).toBe('ALIPAY-2026122600002')
     await pay.getByRole('button', { name: '确定' }).click()
-    expect(await message(page)).toBe('已标记为已打款')
+    // The session's end is still told on screen while the payment's reply is on its way.
+    await page.locator('.el-message', { hasText: '已标记为已打款' }).waitFor()
     expect(await auditActions('withdrawal', pending.id)).toEqual(['finance withdrawal-paid'])
   })
 
