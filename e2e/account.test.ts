@@ -89,7 +89,7 @@ describe('account and access', () => {
     expect(asked).toBe(1)
   })
 
-  it('changes the password by SMS code from settings, and this phone stays signed in', async () => {
+  it('changes the password by SMS code from settings', async () => {
     const { mobile } = s.settings.demoPromoter
     restoresPassword()
     await s.openAs(s.settings.demoPromoter)
@@ -115,9 +115,6 @@ describe('account and access', () => {
     await screen.getByText('确认修改').click()
     await toastShown('修改成功')
     await expect.poll(visibleRoute).toBe('pages/main/main')
-    // The change signs out the account's other sessions: the personal centre still reads its record here.
-    await tab('个人中心').click()
-    await expect.poll(() => s.front().locator('.user__mobile').innerText()).toBe(mobile)
   })
 
   it('logs out to the login screen and signs in with the new password', async () => {

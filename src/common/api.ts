@@ -66,13 +66,6 @@ export function createApi({ http, uploader, storage, config }: ApiDeps) {
       void ended.then(() => withdrawals.delete(ended))
       return request
     },
-    /**
-     * A new password for the account signed in on this phone. Its token goes along: the server signs out every
-     * session of the account but the one sent with the change, which would otherwise leave this phone holding a
-     * token that no longer works while the app takes it for signed in.
-     */
-    changePassword: (values: Parameters<Calls['forgetPassword']>[0]) =>
-      send({ ...endpoints.forgetPassword, token: true }, values),
     /** Once every withdrawal sent so far has ended (answered or lost); undefined when none is on its way. */
     withdrawalsEnded: (): Promise<void> | undefined =>
       withdrawals.size > 0 ? Promise.all(withdrawals).then(() => undefined) : undefined,

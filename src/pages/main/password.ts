@@ -31,7 +31,7 @@ export default definePage((ctx) => {
     async ensure() {
       if (state.password === '' || state.code === '' || state.mobile === '') return ctx.toast('请输入完整信息')
       if (!passwordLength(state.password)) return ctx.toast('密码长度为6个', 'none')
-      const reply = await ctx.api.changePassword({ mobile: state.mobile, password: state.password, code: state.code })
+      const reply = await ctx.api.forgetPassword({ mobile: state.mobile, password: state.password, code: state.code })
       if (!isSuccess(reply)) {
         if (reply.msg) ctx.toast(reply.msg)
         return

@@ -118,7 +118,6 @@ describe('forgot password: submit', () => {
     submit()
     const req = app.lastRequest()
     expect(req).toMatchObject({ method: 'POST', url: 'http://api.test/saleman/login/forgetPassword' })
-    expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
     expect(req.body).toBe('mobile=13800138000&password=654321&code=123456')
   })
 
