@@ -1,5 +1,5 @@
 // The image library's work, in a process of its own (started by images.ts): the server never maps libvips, so its
-// resident memory stays about 11 MB smaller, and a picture that crashes or hangs the decoder cannot take it along.
+// resident memory stays about 10 MB smaller, and a picture that crashes or hangs the decoder cannot take it along.
 import sharp from 'sharp'
 
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
