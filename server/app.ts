@@ -302,7 +302,7 @@ function earlyReplies(app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycl
   const completed = completedLines(app.log)
   const sent = (request: IncomingMessage, response: ServerResponse, path: string, text: string, start: number) => {
     const id = requestId(request)
-    // Only replies whose code is 1 are kept.
+    // Only replies whose code is 1 are kept; the log line reads it from here.
     envelopeCodes.set(response, 1)
     // In the order the route's reply gets them: its type, then those of the hooks, then the length.
     response.writeHead(200, [
@@ -313,7 +313,7 @@ function earlyReplies(app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycl
     // The response is this request's own: its listener needs no removing.
     response.on('finish', () => {
       const elapsed = performance.now() - start
-      metrics?.answered(path, 'GET', 200, envelopeCodes.get(response), elapsed / 1000)
+      metrics?.answered(path, 'GET', 200, 1, elapsed / 1000)
       completed(id, { method: 'GET', url: request.url!, ip: address(request) }, { statusCode: 200, raw: response }, elapsed)
     })
   }
