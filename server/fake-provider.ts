@@ -31,6 +31,7 @@ export async function startFakeProvider(secret = 'provider-key-'.repeat(4), merc
   const calls: { method: Method; order: string }[] = []
   const mischief = new Map<Method, Mischief>()
   const hanging = new Set<ServerResponse>()
+  const before = new Map<Method, () => Promise<void>>()
   let charges = 0
 
   const answer = (response: ServerResponse, status: number, fields: Record<string, unknown>, key = secret) => {
@@ -76,7 +77,10 @@ export async function startFakeProvider(secret = 'provider-key-'.repeat(4), merc
       if (trick === 'hang') return void hanging.add(response)
       const reply = act(method, fields, trick)
       if (trick === 'drop') return void request.socket.destroy()
-      answer(response, 200, reply, trick === 'forge' ? 'not-the-provider-'.repeat(3) : secret)
+      const work = before.get(method)
+      before.delete(method)
+      void Promise.resolve(work?.()).then(() =>
+        answer(response, 200, reply, trick === 'forge' ? 'not-the-provider-'.repeat(3) : secret))
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -94,6 +98,10 @@ export async function startFakeProvider(secret = 'provider-key-'.repeat(4), merc
     misbehave(method: Method, trick: Mischief | undefined) {
       if (trick) mischief.set(method, trick)
       else mischief.delete(method)
+    },
+    /** Work done once the next call of a method is done and before it is answered: a fault timed to it. */
+    beforeAnswer(method: Method, work: () => Promise<void>) {
+      before.set(method, work)
     },
     /** The customer confirms a waiting charge on the phone. */
     confirm(order: string) {

@@ -1,9 +1,11 @@
 // PostgreSQL going away under load: single connections ended by the server, a fast stop and an immediate one,
-// each followed by a start. Two production instances in processes of their own, as a supervisor runs them.
+// each followed by a start. Two production instances in processes of their own, as a supervisor runs them; and a
+// charge whose record the database cannot take.
 import pg from 'pg'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from './db/cluster.ts'
 import { openDatabase, type Database } from './db/index.ts'
+import { startFakeProvider } from './fake-provider.ts'
 import { loadSettings } from './settings.ts'
 import { prepareServer } from './start.ts'
 import { startProcess, testDatabase, testEngine } from './testing.ts'
@@ -156,3 +158,34 @@ it.skipIf(testEngine !== 'postgres')('keeps both instances alive and correct thr
     for (const instance of instances) instance.child.kill('SIGKILL')
   }
 }, 120_000)
+
+it.skipIf(testEngine !== 'postgres')('tells a charge made while the database went away as pending, and as paid once it is back', async () => {
+  const provider = await startFakeProvider()
+  const instance = await startProcess({
+    DATABASE_URL: databaseUrl, SMS_CODE_SECRET: SECRET, SCRYPT_COST: '1024', LOG_LEVEL: 'warn',
+    UPLOAD_DIR: files.settings.database! + '.uploads', SMS_OUTBOX: files.settings.database! + '.sms',
+    PAYMENT_GATEWAY: 'http', PAYMENT_GATEWAY_URL: provider.url, PAYMENT_GATEWAY_MERCHANT: provider.merchantId,
+    PAYMENT_GATEWAY_SECRET: provider.secret,
+  })
+  try {
+    const signIn = await call(instance.url, 'saleman/login/login', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: demo.demoCashier, password: PASSWORD }).toString(),
+    })
+    const headers = { 'user-token': (signIn.data as { token: string }).token }
+    const authCode = '281234567890123456'
+    // The customer is charged, and the database stops before the payment is recorded as paid.
+    provider.beforeAnswer('pay', () => cluster.halt('fast'))
+    const reply = await call(instance.url, `shop/payment/alipay?${new URLSearchParams({ auth_code: authCode, price: '7.50' })}`, { headers })
+    expect(provider.charges()).toBe(1)
+    expect(reply).toMatchObject({ status: 200, code: 0, msg: '支付结果待确认，请稍后查看收款记录', data: { price: '7.50', status: 'pending' } })
+
+    await cluster.resume()
+    const status = await call(instance.url, `shop/payment/status?${new URLSearchParams({ auth_code: authCode })}`, { headers })
+    expect(status).toMatchObject({ code: 1, data: { id: reply.data!.id, price: '7.50', status: 'paid' } })
+    expect(provider.charges()).toBe(1)
+  } finally {
+    instance.child.kill('SIGKILL')
+    await provider.close()
+  }
+}, 60_000)

@@ -49,10 +49,20 @@ export default async function shopPayment(plugin: FastifyInstance, { ctx }: { ct
     const outcome = await confirmOutcome(ctx, order, charged)
     if (outcome.state === 'unknown') reply.log.error({ paymentId, reason: outcome.reason }, 'payment gateway gave no answer')
     if (outcome.state === 'failed') reply.log.info({ paymentId, reason: outcome.reason }, 'payment refused by the gateway')
-    await applyOutcome(ctx, paymentId, outcome, reply.log)
+    let recorded = true
+    try {
+      await applyOutcome(ctx, paymentId, outcome, reply.log)
+    } catch (error) {
+      // The customer has paid even though the record could not be ended (the database gone, say): a refusal
+      // now would have the counter charge a new code. The payment stays pending, so the counter asks about it
+      // and the gateway check settles it.
+      if (outcome.state !== 'paid') throw error
+      reply.log.error({ paymentId, reason: (error as Error).message }, 'paid payment not recorded: left pending')
+      recorded = false
+    }
     if (outcome.state === 'failed') return refuse('付款码无效，支付失败')
     const made = { id: paymentId, price_fen: priceFen, created_at: now }
-    if (outcome.state !== 'paid') {
+    if (outcome.state !== 'paid' || !recorded) {
       // Not a refusal: the customer may still confirm, so the counter keeps the code and asks about it again.
       return { ...refuse('支付结果待确认，请稍后查看收款记录'), data: { ...receipt({ ...made, gateway_ref: null }), status: 'pending' as const } }
     }
