@@ -124,6 +124,32 @@ describe('cashier management', () => {
     await expect.poll(() => rowText(row)).toBe('姓名：改名收银\n手机号：13912345679')
   })
 
+  it('cuts a name or password at what the server keeps, so that a long name is added, not told taken', async () => {
+    await openCashiers()
+    await s.front().getByText('添加', { exact: true }).click()
+    await expect.poll(route).toBe('pages/user/Invit')
+    const invite = s.front()
+    const long = '长'.repeat(40)
+    await invite.getByPlaceholder('请输入手机号').fill('13912345601')
+    await invite.getByPlaceholder('密码', { exact: true }).fill('2'.repeat(70))
+    await invite.getByPlaceholder('姓名', { exact: true }).fill(long)
+    expect(await invite.getByPlaceholder('密码', { exact: true }).inputValue()).toBe('2'.repeat(64))
+    await invite.getByText('提交', { exact: true }).click()
+    await expect.poll(() => s.toast()).toBe('添加成功')
+    const row = rows().filter({ hasText: '13912345601' })
+    await expect.poll(() => row.count()).toBe(1)
+    expect(await rowText(row)).toBe(`姓名：${long.slice(0, 32)}\n手机号：13912345601`)
+
+    await swipeOpen(row)
+    await row.getByRole('button', { name: '编辑' }).click()
+    const panel = s.front().locator('.cashier-edit-panel__dialog')
+    await panel.getByPlaceholder('请输入要修改的名字').fill(`改${long}`)
+    await panel.getByPlaceholder('请输入要修改的密码').fill('3'.repeat(70))
+    await panel.getByText('提交', { exact: true }).click()
+    await expect.poll(() => s.toast()).toBe('修改成功')
+    await expect.poll(() => rowText(row)).toBe(`姓名：改${long.slice(0, 31)}\n手机号：13912345601`)
+  })
+
   it('deletes it at once through "删除"', async () => {
     await addCashier('13912345670')
     await openCashiers()

@@ -122,6 +122,23 @@ describe('merchant application', () => {
     }
   })
 
+  // The server refuses a longer text, and the form tells no refusal: each input stops where the server's limit is.
+  // The mobile number is kept whole, for its pattern check to tell.
+  it.each([
+    ['请输入店铺名称', 64],
+    ['请输入店铺简称', 32],
+    ['请输入姓名', 32],
+    ['请输入邮箱地址', 100],
+    ['请输入支付宝账号', 100],
+    ['街道、楼牌号等', 200],
+    ['请输入联系方式', 210],
+  ])('takes at most what the server keeps in "%s": %i characters', async (placeholder, kept) => {
+    await s.goto('pages/user/merchant')
+    const input = s.front().getByPlaceholder(placeholder)
+    await input.fill('1'.repeat(210))
+    expect(await input.inputValue()).toHaveLength(kept)
+  })
+
   it('uploads two photos, picks a region, ticks and sends the application', async () => {
     await s.goto('pages/user/merchant')
     const form = s.front()

@@ -203,6 +203,13 @@ export type PagedEndpoint = {
 /** Every endpoint with its name, in the table's order. */
 export const endpointList = /* @__PURE__ */ Object.entries(endpoints) as [EndpointName, Endpoint][]
 
+/**
+ * The longest text the server takes in a request field. An input whose text is sent unchecked carries it as its
+ * `maxlength`, since a longer one is refused with nothing that the screen would tell.
+ */
+export const fieldLimit = (endpoint: EndpointName, name: string): number | undefined =>
+  (endpoints[endpoint].fields as readonly Field[]).find((field) => field.name === name)?.maxLength
+
 /** The field values of an endpoint's request, by field name. */
 export type FieldsOf<E extends Endpoint> = { [F in E['fields'][number] as F['name']]: string }
 
