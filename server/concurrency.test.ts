@@ -1,7 +1,8 @@
+import pg from 'pg'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { hashPassword } from './lib/security.ts'
 import { createAccount } from './repos/accounts.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { testEngine, testServer, type TestServer } from './testing.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -59,4 +60,27 @@ it('credits each order once when payments at the counter meet commission runs', 
   const unclaimed = await server.db().selectFrom('payments').select('id')
     .where('status', '=', 'paid').where('commission_id', 'is', null).execute()
   expect(unclaimed).toEqual([])
+})
+
+it.skipIf(testEngine !== 'postgres')('refuses a withdrawal held by a lock past the statement timeout with 503, and moves nothing', async () => {
+  const slow = await testServer({ databaseStatementTimeoutMs: 300 })
+  const { mobile, password } = slow.settings.demoPromoter
+  const token = await slow.signIn(mobile, password)
+  const money = async () => (await slow.get('saleman/user/getUserInfo', {}, token)).data.money as string
+  const cashes = async () => (await slow.get('saleman/user/getCashList', { page: '1', limit: '10' }, token)).data?.data.length ?? 0
+  const before = { money: await money(), cashes: await cashes() }
+  const other = new pg.Client({ connectionString: slow.settings.databaseUrl })
+  await other.connect()
+  try {
+    // Another session (an operator's, say) holds the promoter's row for longer than a statement may wait.
+    await other.query('begin')
+    await other.query('select id from accounts where mobile = $1 for update', [mobile])
+    const reply = await slow.form('saleman/user/addCash', { total: '1.00', type: 'alipay' }, token)
+    expect({ status: reply.status, code: reply.code, msg: reply.msg }).toEqual({ status: 503, code: 0, msg: '服务器繁忙，请稍后再试' })
+    await other.query('rollback')
+    expect({ money: await money(), cashes: await cashes() }).toEqual(before)
+  } finally {
+    await other.end()
+    await slow.close()
+  }
 })

@@ -7,8 +7,9 @@ export const RETRY_AFTER_SECONDS = 5
 
 // Connection exceptions (class 08), the server shutting down, crashed or starting up, no connection slot free,
 // a statement cancelled by the server's timeout; and SQLite's file lock held beyond the busy timeout.
+const CANCELLED = '57014'
 const UNAVAILABLE_CODES = new Set([
-  '57P01', '57P02', '57P03', '53300', '57014',
+  '57P01', '57P02', '57P03', '53300', CANCELLED,
   'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
   'SQLITE_BUSY',
 ])
@@ -50,6 +51,12 @@ export class Availability {
 
   /** A connection failed or dropped; `refused` when a request was refused because of it. */
   failed(error: unknown, refused: boolean): void {
+    // The server cancelled a statement (its time-out, an operator's pg_cancel_backend): it answers, so this is
+    // no outage, and each one is told, as a slow query or a held lock is worth seeing.
+    if ((error as { code?: unknown }).code === CANCELLED) {
+      this.#log?.warn({ reason: (error as Error).message }, 'statement cancelled: the request is refused with 503')
+      return
+    }
     if (this.#since === undefined) {
       this.#since = this.now()
       this.#refused = 0
