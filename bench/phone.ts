@@ -85,7 +85,8 @@ export function staticPage(html: string, kind: FrameKind, { pictures = true } = 
   const root = document.getElementById('app')
   const template = document.getElementById(frameTemplateId(kind))
   if (root && template) root.innerHTML = template.innerHTML
-  document.querySelectorAll('script, template, link[rel="modulepreload"], #launch').forEach((el) => el.remove())
+  // The frames' preloads too: a page of one screen asks for its own pictures only, as its parser finds them.
+  document.querySelectorAll('script, template, link[rel="modulepreload"], link[rel="preload"], #launch').forEach((el) => el.remove())
   if (!pictures) {
     document.querySelectorAll('img').forEach((el) => el.remove())
     document.querySelectorAll('[style*="background-image"]').forEach((el) => el.setAttribute('style', (el.getAttribute('style') ?? '').replace(/background-image:[^;]*;?/g, '')))

@@ -172,10 +172,11 @@ describe('first screen', () => {
     expect(await shift()).toBe(0)
     // The app takes the reply that was asked for early instead of asking again.
     expect(asked.filter((p) => p.endsWith('/getUserInfo'))).toHaveLength(1)
-    // Only the shown frame asks for its pictures: none of the login frame's went over the wire.
+    // Only the shown frame asks for its small pictures: none of the login frame's went over the wire (its banner
+    // did: the page preloads both frames' main pictures, as its headers come).
     const page = await (await fetch(`${s.url}/`)).text()
     const login = new RegExp(`<template id="${frameTemplateId('signed-out')}">([\\s\\S]*?)</template>`).exec(page)?.[1] ?? ''
-    const loginPictures = [...login.matchAll(/<img[^>]* src="\.([^"]+)"/g)].map((m) => m[1])
+    const loginPictures = [...login.matchAll(/<img(?![^>]* fetchpriority="high")[^>]* src="\.([^"]+)"/g)].map((m) => m[1])
     expect(loginPictures.length).toBeGreaterThan(0)
     expect(asked.filter((p) => loginPictures.includes(p))).toEqual([])
     await front.locator('.user__withdraw').click()

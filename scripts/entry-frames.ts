@@ -42,12 +42,22 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
         const frames = {} as StartFacts['frames']
+        const mains: string[] = []
+        const backgrounds: string[] = []
         type Rendered = { route: string; html: string }
         for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, Rendered][]) {
           const main = /<img(?=[^>]* fetchpriority="high")[^>]* src="([^"]+)"/.exec(html)?.[1] ?? null
-          const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]
-          frames[kind] = { route, main, pictures }
+          if (main) mains.push(main)
+          backgrounds.push(...[...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))
+          frames[kind] = { route, main }
         }
+        // Both frames' main pictures, then the backgrounds that their inline styles name (found by the browser
+        // only once styles are worked out): preloads at the top of the page, which the server also names in the
+        // page's headers. Asked for then as the reply's headers come, before the page is parsed, a frame's main
+        // picture has the network to itself until the app's code is asked for; the other frame's pictures (the
+        // banner on a signed-in start) fit in the time the code's request takes to be answered.
+        const preloads = [...new Set([...mains, ...backgrounds])]
+          .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high">`)
         let styles = ''
         let inlined = ''
         for (const file of css) {
@@ -61,8 +71,8 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const [ask, draw, start] = await Promise.all(['ask', 'draw', 'boot'].map((name) => buildScript(config, plugins, name)))
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
-        // The app's files are asked for by the head script, after the chosen frame's pictures (its tags, seen by the
-        // browser's look-ahead as soon as a compressed page arrives whole, would go first on every start); its
+        // The app's files are asked for by the head script, after the frames' pictures (its tags, seen by the
+        // browser's look-ahead as soon as a compressed page arrives whole, would share the network with them); its
         // module script waits in a template for the start script, which runs once the frame is drawn.
         const code: string[] = []
         let entryScript = ''
@@ -88,6 +98,7 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         return page
           .replace('</title>', () => [
             '</title>',
+            ...preloads,
             `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(facts))}</script>`,
             `<script>${ask}</script>`,
           ].join('\n'))

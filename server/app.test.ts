@@ -97,7 +97,10 @@ describe('serving', () => {
   it('serves the app folder at / with its page as the index', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'mirevo-app-'))
     mkdirSync(join(appDir, 'assets'))
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    const preloads = '<link rel="preload" as="image" href="./assets/a.webp" fetchpriority="high">' +
+      '<link rel="preload" href="./assets/b.svg" as="image"><link rel="icon" href="./icon.svg">'
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>app</title>${preloads}`)
+    writeFileSync(join(appDir, 'other.html'), `<!doctype html><title>other</title>${preloads}`)
     writeFileSync(join(appDir, 'assets', 'main.js'), 'export {}')
     const database = await testDatabase()
     const ctx = await openContext(loadSettings({ PAYMENT_GATEWAY: 'simulated' }, { ...database.settings, logLevel: 'silent' }), () => '')
@@ -105,7 +108,11 @@ describe('serving', () => {
     try {
       const page = await app.inject({ url: '/' })
       expect(page.headers['content-type']).toMatch(/^text\/html/)
-      expect(page.body).toBe('<!doctype html><title>app</title>')
+      expect(page.body).toBe(`<!doctype html><title>app</title>${preloads}`)
+      // The page's preloads, asked for as soon as its headers are in; no other file names them.
+      expect(page.headers.link).toBe('<./assets/a.webp>; rel=preload; as=image; fetchpriority=high, <./assets/b.svg>; rel=preload; as=image')
+      expect((await app.inject({ url: '/index.html' })).headers.link).toBe(page.headers.link)
+      expect((await app.inject({ url: '/other.html' })).headers.link).toBeUndefined()
       expect(page.headers['content-security-policy']).toContain("script-src 'self'")
       expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
       expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
@@ -114,6 +121,7 @@ describe('serving', () => {
       expect(script.headers['content-type']).toMatch(/javascript/)
       expect(script.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
       expect(script.headers['content-security-policy']).toBeUndefined()
+      expect(script.headers.link).toBeUndefined()
       expect((await app.inject({ url: '/config.json' })).json()).toMatchObject({ apiUrl: '/api/' })
       // Built again while the server runs: the new page's inline script is the one allowed.
       const built = (code: string) => `<!doctype html><script>${code}</script>`
@@ -124,6 +132,7 @@ describe('serving', () => {
       utimesSync(join(appDir, 'index.html'), new Date(), new Date(Date.now() + 1000))
       expect(await allowed()).toContain(inlineScriptHashes(built('second()'))[0])
       expect(await allowed()).not.toContain(inlineScriptHashes(built('first()'))[0])
+      expect((await app.inject({ url: '/' })).headers.link).toBeUndefined()
     } finally {
       await app.close()
       await ctx.db.destroy()
@@ -181,7 +190,8 @@ describe('every reply, even one the router never saw', () => {
 })
 
 describe('compressed copies of the app\'s files', () => {
-  const PAGE = `<!doctype html><title>app</title><script>${'console.log("start");'.repeat(50)}</script>`
+  const PAGE = '<!doctype html><title>app</title><link rel="preload" as="image" href="./assets/a.webp">' +
+    `<script>${'console.log("start");'.repeat(50)}</script>`
   const SCRIPT = `export const routes = [${'"pages/user/user", '.repeat(100)}]`
   let appDir: string
   let database: Awaited<ReturnType<typeof testDatabase>>
@@ -228,6 +238,7 @@ describe('compressed copies of the app\'s files', () => {
       for (const header of ['content-security-policy', 'cache-control', 'x-content-type-options', 'referrer-policy']) {
         expect(reply.headers[header]).toBe(plain.headers[header])
       }
+      expect(reply.headers.link).toBe(url === '/' ? '<./assets/a.webp>; rel=preload; as=image' : undefined)
     }
   })
 

@@ -51,6 +51,26 @@ export function inlineScriptHashes(html: string): string[] {
   )
 }
 
+/**
+ * The page's own preloads (the `<link rel="preload">` tags of its head) as the value of a Link header: the browser
+ * asks for them once the reply's headers are in, before it has parsed the page. Undefined when it has none.
+ */
+export function preloadLinks(html: string): string | undefined {
+  const end = html.indexOf('</head>')
+  const head = end < 0 ? html : html.slice(0, end)
+  const links = [...head.matchAll(/<link rel="preload"([^>]*)>/g)].flatMap(([, attributes = '']) => {
+    const attribute = (name: string) => new RegExp(` ${name}="([^"<>\\s,;]+)"`).exec(attributes)?.[1]
+    const href = attribute('href')
+    if (!href) return []
+    const params = ['as', 'type', 'fetchpriority'].flatMap((name) => {
+      const value = attribute(name)
+      return value ? [`${name}=${value}`] : []
+    })
+    return [[`<${href}>`, 'rel=preload', ...params].join('; ')]
+  })
+  return links.length > 0 ? links.join(', ') : undefined
+}
+
 /** Every reply: its type is what it says, and no other site may load it into its own pages. */
 const REPLY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -61,26 +81,37 @@ const REPLY_HEADER_LIST = Object.entries(REPLY_HEADERS).flat()
 
 const RAW_REPLY_HEADERS = { ...REPLY_HEADERS, 'cache-control': 'no-store' }
 
+interface PageHeaders {
+  /** Documents only: what the page may load and run, who may frame or open it, what it tells other sites. */
+  document: Record<string, string>
+  /** The app's page only: its preloads (`preloadLinks`). */
+  link: string | undefined
+}
+
 /**
- * Documents only: what the page may load and run, who may frame or open it, what it tells other sites. On a
- * script, a picture or a JSON reply they would do nothing but weigh on every file of a cold load. They follow the
- * page: a build while the server runs writes new inline scripts, which the old hashes would block.
+ * The headers that the app's page decides. On a script, a picture or a JSON reply the document headers would do
+ * nothing but weigh on every file of a cold load. They follow the page: a build while the server runs writes new
+ * inline scripts, which the old hashes would block, and new file names.
  */
-function documentHeaders(appDir: string): () => Record<string, string> {
+function pageHeaders(appDir: string): () => PageHeaders {
   const page = join(appDir, 'index.html')
   let seen: string | undefined | null = null
-  let headers: Record<string, string> = {}
+  let headers: PageHeaders = { document: {}, link: undefined }
   return () => {
     const stat = statSync(page, { throwIfNoEntry: false })
     const version = stat && `${stat.mtimeMs}:${stat.size}`
     if (version !== seen) {
       seen = version
+      const html = stat ? readFileSync(page, 'utf8') : ''
       headers = {
-        'content-security-policy': contentSecurityPolicy(stat ? inlineScriptHashes(readFileSync(page, 'utf8')) : []),
-        'referrer-policy': 'no-referrer',
-        'x-frame-options': 'DENY',
-        'cross-origin-opener-policy': 'same-origin',
-        'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+        document: {
+          'content-security-policy': contentSecurityPolicy(inlineScriptHashes(html)),
+          'referrer-policy': 'no-referrer',
+          'x-frame-options': 'DENY',
+          'cross-origin-opener-policy': 'same-origin',
+          'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+        },
+        link: preloadLinks(html),
       }
     }
     return headers
@@ -169,7 +200,8 @@ export async function buildApp(
   acceptForms(app)
   if (replyCompiler) app.setSerializerCompiler(replyCompiler)
   guardConnections(app.server, settings)
-  replyHooks(app, ctx, appDir, lifecycle)
+  const page = pageHeaders(appDir)
+  replyHooks(app, ctx, page, lifecycle)
 
   const availability = availabilityOf(ctx.db)
   availability?.logTo(app.log)
@@ -188,7 +220,7 @@ export async function buildApp(
   await app.register(paymentNotifications, { ctx })
 
   serviceRoutes(app, ctx, lifecycle, availability)
-  await staticFiles(app, ctx, appDir)
+  await staticFiles(app, ctx, appDir, page)
   return app
 }
 
@@ -241,7 +273,7 @@ function serverOptions(settings: Settings, logStream: Writable | undefined): Fas
  * On every reply: the headers of all replies and a document's own, the envelope's code for the request's log
  * line and metrics, and once the server stops, the end of its connection.
  */
-function replyHooks(app: FastifyInstance, ctx: AppContext, appDir: string, lifecycle: Lifecycle) {
+function replyHooks(app: FastifyInstance, ctx: AppContext, page: () => PageHeaders, lifecycle: Lifecycle) {
   // Once the server stops, the replies still in flight close their connections: a keep-alive connection would
   // otherwise hold the stop up until it times out.
   app.addHook('preClose', (done) => {
@@ -249,11 +281,10 @@ function replyHooks(app: FastifyInstance, ctx: AppContext, appDir: string, lifec
     done()
   })
 
-  const pageHeaders = documentHeaders(appDir)
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(REPLY_HEADERS)
-    if (isDocument(reply.getHeader('content-type'))) reply.headers(pageHeaders())
+    if (isDocument(reply.getHeader('content-type'))) reply.headers(page().document)
     reply.header('x-request-id', request.id)
     if (request.url.startsWith('/api/')) {
       reply.header('cache-control', 'no-store')
@@ -398,7 +429,7 @@ function serviceRoutes(
 }
 
 /** Uploaded pictures, the built console at /admin/ and the built app at /. */
-async function staticFiles(app: FastifyInstance, ctx: AppContext, appDir: string) {
+async function staticFiles(app: FastifyInstance, ctx: AppContext, appDir: string, page: () => PageHeaders) {
   const { settings } = ctx
   makeFolders(settings.uploadDir)
   if (settings.uploadStore === 'database') servePictures(app, ctx.pictures)
@@ -430,6 +461,7 @@ async function staticFiles(app: FastifyInstance, ctx: AppContext, appDir: string
   }
   if (existsSync(appDir)) {
     const assetsDir = join(resolve(appDir), 'assets') + sep
+    const pageFile = join(resolve(appDir), 'index.html')
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -446,6 +478,9 @@ async function staticFiles(app: FastifyInstance, ctx: AppContext, appDir: string
       setHeaders: (response, file) => {
         response.setHeader('vary', 'accept-encoding')
         response.setHeader('cache-control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (file.replace(/\.(?:br|gz)$/, '') !== pageFile) return
+        const { link } = page()
+        if (link) response.setHeader('link', link)
       },
     })
   }
