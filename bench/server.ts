@@ -5,9 +5,17 @@
 // - BENCH_COMPARE=name=dir,…: other builds (a checkout with dist-server/ and node_modules/, started by its own
 //   start:prod) beside this one, in the same rotated rounds, so that a change is measured at the same moments;
 // - BENCH_ENGINES=sqlite,postgres (the default): the engines to run.
+// On a shared machine the speed of a core changes by a tenth and more from one second to the next (the same
+// server's CPU time per request doubles at times), and a fresh server needs several seconds of load before its
+// code is compiled at its fastest (a third less CPU per request after about 10 s). So every server is first
+// warmed up under load, and a ratio between two setups is measured in short windows two ways: in turns, each
+// window of one against the mean of the other's just before and after it; and side by side, both under load at
+// once, each with its own load, on the same cores, so that both see the same moments of the machine. (Two
+// copies of one server measured side by side differ by 0–5 % in a window, where windows a few seconds apart
+// differ by 20 % and more; side by side, though, the two also take each other's place in the core's caches.)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -22,8 +30,10 @@ import { openContext } from '../server/start.ts'
 import { median, signInByServer } from './phone.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const SECONDS = Number(process.env.BENCH_SECONDS || 3)
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
+const SECONDS = Number(process.env.BENCH_SECONDS || 1)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
+/** Seconds of load on each endpoint of each setup before the rounds. */
+const WARM_UP = Number(process.env.BENCH_WARM_UP || 8)
 // On a shared machine: the cores every server process runs on (e.g. "8-9"), and those of the load (autocannon, in
 // this process), apart from each other and from PostgreSQL's, which keeps the cores this process started on.
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS
@@ -51,7 +61,7 @@ interface Instance {
    * sign-in's (scrypt's 16 MiB) are kept apart, as the bare servers do neither.
    */
   loadBegins(): void
-  /** CPU time of the process so far (user and system), in µs (0 where /proc is missing). */
+  /** CPU time of the process so far (all its threads), in µs (0 where /proc is missing). */
   cpuTime(): number
   stop(): Promise<void>
 }
@@ -103,14 +113,20 @@ export function startProcess(args: string[], env: Record<string, string>, cpus?:
   })
 }
 
-/** The kernel counts CPU time in ticks of 10 ms on Linux (USER_HZ 100). */
-const TICK_US = 10_000
-
+/**
+ * The scheduler's run time of each thread, in ns (the first field of schedstat): exact, where the user and
+ * system times of /proc/<pid>/stat are sampled in ticks of 10 ms, a percent of a window of one second.
+ */
 function cpuTime(pid: number): number {
   try {
-    // The fields after the command name: utime and stime are the 12th and 13th.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-    return (Number(fields[11]) + Number(fields[12])) * TICK_US
+    return readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
+      try {
+        return sum + Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / 1000
+      } catch {
+        // The thread ended meanwhile.
+        return sum
+      }
+    }, 0)
   } catch {
     return 0
   }
@@ -244,16 +260,22 @@ async function statementsOf(env: Record<string, string>, token: string): Promise
   }
 }
 
-/** Requests per second over all the given servers at once, and their CPU time per request (µs). */
+/**
+ * Requests per second over all the given servers at once, their CPU time per request (µs) and the share of the
+ * time their processes ran (below 1 for one server: it waited for the load, whose speed then is the figure).
+ */
 async function throughput(servers: Instance[], path: string, headers: Record<string, string>, seconds = SECONDS) {
   const before = servers.reduce((n, x) => n + x.cpuTime(), 0)
+  const began = performance.now()
   const results = await Promise.all(servers.map(({ url }) => autocannon({
     url: `${url}/${path}`, headers, connections: CONNECTIONS, duration: seconds,
   })))
+  const elapsed = (performance.now() - began) * 1000
   const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)
   if (failed > 0) throw new Error(`${failed} of the requests to ${path} failed`)
   const requests = results.reduce((n, r) => n + r.requests.total, 0)
-  return { rate: requests / seconds, cpu: (servers.reduce((n, x) => n + x.cpuTime(), 0) - before) / requests }
+  const cpu = servers.reduce((n, x) => n + x.cpuTime(), 0) - before
+  return { rate: requests / seconds, cpu: cpu / requests, busy: cpu / elapsed }
 }
 
 interface Setup {
@@ -268,35 +290,87 @@ interface Setup {
   rates: number[][]
   /** CPU µs per request, per endpoint and round. */
   cpu: number[][]
+  /** The servers' share of the time on a CPU, per endpoint and round. */
+  busy: number[][]
+  /**
+   * This one's rate ÷ another's, per endpoint and round: measured in turns (against the mean of the other's
+   * windows before and after), and side by side.
+   */
+  ratios: Map<Setup, { alone: number[][]; together: number[][] }>
 }
 
-const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`
+const spread = (values: number[], digits = 0) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
+/** Setups measured side by side: no server of one is in the other. */
+const apart = (a: Setup, b: Setup) => !a.servers.flat().some((x) => b.servers.flat().includes(x))
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`
 
-/** The table of figures: a line per setup. */
+/** Every setup warmed up, then each against the setups it is set against, one endpoint at a time. */
+async function measure(setups: Setup[]) {
+  const run = (s: Setup, i: number, seconds?: number) => throughput(s.servers[i]!, s.paths[i]!, { 'user-token': s.token }, seconds)
+  for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, WARM_UP)
+  const measured = async (s: Setup, i: number) => {
+    const figures = await run(s, i)
+    s.rates[i]!.push(figures.rate)
+    s.cpu[i]!.push(figures.cpu)
+    s.busy[i]!.push(figures.busy)
+    return figures
+  }
+  for (const i of ENDPOINTS.keys()) {
+    for (const s of setups) {
+      for (const { setup: other } of s.against ?? []) {
+        const ratios = s.ratios.get(other) ?? { alone: ENDPOINTS.map(() => []), together: ENDPOINTS.map(() => []) }
+        s.ratios.set(other, ratios)
+        // In turns, each window of this setup against the mean of the other's just before and after it.
+        let before = await measured(other, i)
+        for (let round = 0; round < ROUNDS; round++) {
+          const { rate } = await measured(s, i)
+          const after = await measured(other, i)
+          ratios.alone[i]!.push(rate / ((before.rate + after.rate) / 2))
+          before = after
+        }
+        if (!apart(s, other)) continue
+        for (let round = 0; round < ROUNDS; round++) {
+          const [mine, theirs] = await Promise.all([run(s, i), run(other, i)])
+          ratios.together[i]!.push(mine.rate / theirs.rate)
+        }
+      }
+    }
+  }
+}
+
+/** The table of figures: for each endpoint a line per setup, then a line of memory per setup. */
 function report(setups: Setup[], postgresMissing: boolean) {
-  console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, median (range) of ` +
-    `${ROUNDS} rotated rounds of ${SECONDS} s; each server a process of its own, logging at level ${LOG_LEVEL} unless named; ` +
-    (SERVER_CPUS ? `servers on cores ${SERVER_CPUS}, the load on ${LOAD_CPUS ?? 'any'}; ` : '') +
-    'CPU time of the server processes per request (median); peak RSS of its processes under the load, and what ' +
-    'its largest process holds now: anonymous memory (heaps) and pages of files (the node binary, libraries); ' +
-    'last, the peak of the start and the sign-in before the load')
+  console.log(`Server throughput on 127.0.0.1: autocannon, ${CONNECTIONS} connections per server, after ${WARM_UP} s of ` +
+    `load on each endpoint of each server; windows of ${SECONDS} s; each server a process of its own, logging at level ` +
+    `${LOG_LEVEL} unless named; ` + (SERVER_CPUS ? `servers on cores ${SERVER_CPUS}, the load on ${LOAD_CPUS ?? 'any'}; ` : '') +
+    'requests per second, CPU time of the server processes per request and their share of the time on a CPU: ' +
+    'median (range) of the windows of the setup; against another setup, the median (range) of the ratios of ' +
+    `requests per second of ${ROUNDS} windows in turns (each against the mean of the other's before and after it), ` +
+    'then of as many side by side (both under load at once; where they share no server). Peak RSS of its ' +
+    'processes under the load, and what its largest process holds now: anonymous memory (heaps) and pages of files ' +
+    '(the node binary, libraries); last, the peak of the start and the sign-in before the load')
   if (postgresMissing) console.log('  (PostgreSQL skipped: no initdb/pg_ctl in PG_BIN or /usr/lib/postgresql/<version>/bin)')
   const width = Math.max(32, ...setups.map((s) => s.label.length + 2))
-  const cell = (s: Setup, i: number) => {
-    const rates = s.rates[i]!
-    const ratios = (s.against ?? []).map((a) => `${(median(rates) / median(a.setup.rates[i]!)).toFixed(2)}× ${a.name}`).join(', ')
-    return `${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s ${median(s.cpu[i]!).toFixed(1)} µs CPU  ${ratios}`
+  for (const [i, endpoint] of ENDPOINTS.entries()) {
+    console.log(`  ${endpoint.split('?')[0]!.split('/').pop()}`)
+    for (const s of setups) {
+      const [rates, cpu] = [s.rates[i]!, s.cpu[i]!]
+      const ratios = (s.against ?? []).map((a) => {
+        const { alone, together } = s.ratios.get(a.setup)!
+        const both = [alone[i]!, together[i]!].filter((values) => values.length > 0)
+        return `${both.map((values) => `${median(values).toFixed(2)}× (${spread(values, 2)})`).join(' ')} ${a.name}`
+      }).join('; ')
+      console.log(`    ${s.label.padEnd(width)}${String(Math.round(median(rates))).padStart(6)} (${spread(rates)}) req/s ` +
+        `${median(cpu).toFixed(1)} (${spread(cpu, 1)}) µs CPU, busy ${median(s.busy[i]!).toFixed(2)}  ${ratios}`)
+    }
   }
-  const column = 2 + Math.max(...setups.flatMap((s) => ENDPOINTS.map((_, i) => cell(s, i).length)))
-  console.log(`  ${''.padEnd(width)}${ENDPOINTS.map((e) => e.split('?')[0]!.split('/').pop()!.padEnd(column)).join('')}RSS`)
+  console.log('  RSS')
   const peak = (s: Setup) => Math.max(...s.servers.flat().map((x) => x.memory().peak))
   for (const s of setups) {
-    const cells = ENDPOINTS.map((_, i) => cell(s, i).padEnd(column))
     const largest = s.servers.flat().reduce((a, b) => (b.memory().peak > a.memory().peak ? b : a)).memory()
     const rss = (s.against ?? []).map((a) => `${(peak(s) / peak(a.setup)).toFixed(2)}× ${a.name}`).join(', ')
     const before = Math.max(...s.servers.flat().map((x) => x.memory().beforeLoad))
-    console.log(`  ${s.label.padEnd(width)}${cells.join('')}${mb(peak(s))} (anon ${mb(largest.anon)}, files ${mb(largest.file)}) ${rss}; before ${mb(before)}`)
+    console.log(`    ${s.label.padEnd(width)}${mb(peak(s))} (anon ${mb(largest.anon)}, files ${mb(largest.file)}) ${rss}; before ${mb(before)}`)
   }
 }
 
@@ -324,7 +398,10 @@ export async function benchServer(): Promise<void> {
   }
   const api = ENDPOINTS.map((e) => `api/${e}`)
   const setup = (label: string, servers: Instance[][], paths: string[], token: string, against?: Setup['against']): Setup =>
-    ({ label, servers, paths, token, against, rates: ENDPOINTS.map(() => []), cpu: ENDPOINTS.map(() => []) })
+    ({
+      label, servers, paths, token, against, rates: ENDPOINTS.map(() => []), cpu: ENDPOINTS.map(() => []),
+      busy: ENDPOINTS.map(() => []), ratios: new Map(),
+    })
   /** The same setup for each build: the others also set against this one's. */
   const perBuild = (label: string, instances: Instance[], token: string, against: Setup['against']) => {
     const [own, ...others] = builds.map((build, b) =>
@@ -397,21 +474,8 @@ export async function benchServer(): Promise<void> {
 
     // Every thread of this process, and whatever it starts from now on.
     if (LOAD_CPUS) execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' })
-    const run = (s: Setup, i: number, seconds?: number) => throughput(s.servers[i]!, s.paths[i]!, { 'user-token': s.token }, seconds)
     for (const instance of started) instance.loadBegins()
-    for (const s of setups) for (const i of ENDPOINTS.keys()) await run(s, i, 1)
-    // Rotated rounds: other work on the machine then weighs on every setup alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = [...setups.slice(round % setups.length), ...setups.slice(0, round % setups.length)]
-      for (const s of order) {
-        for (const i of ENDPOINTS.keys()) {
-          const { rate, cpu } = await run(s, i)
-          s.rates[i]!.push(rate)
-          s.cpu[i]!.push(cpu)
-        }
-      }
-    }
-
+    await measure(setups)
     report(setups, ENGINES.includes('postgres') && !bin)
   } finally {
     for (const instance of started) await instance.stop().catch(() => undefined)
