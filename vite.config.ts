@@ -28,6 +28,8 @@ function vantIconBase(): Plugin {
   }
 }
 
+const PICTURE = /\.(?:png|svg|webp|jpe?g|gif)$/
+
 // A route of the page table without its model or view stops the build (the app would show an empty page).
 function routeFiles(): Plugin {
   return {
@@ -122,5 +124,12 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     manifest: true,
+  },
+  // The app's code names a picture by its address from the page, as the pre-drawn frames do ("./assets/…"), not
+  // by one worked out from the module's own: the takeover then finds every picture's address as drawn and sets
+  // none again, which would ask for each picture anew. The page and the files' folder stand side by side. (The
+  // code's own files, stylesheets included, are still loaded from the module's address.)
+  experimental: {
+    renderBuiltUrl: (filename, { hostType }) => (hostType === 'js' && PICTURE.test(filename) ? `./${filename}` : undefined),
   },
 })

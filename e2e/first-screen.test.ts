@@ -52,6 +52,19 @@ async function openHeld() {
   return hold
 }
 
+/**
+ * From now on, notes every address set on a picture in #app: the takeover must find the frame's pictures as drawn,
+ * since each address set asks for its picture again.
+ */
+const watchAddresses = () => s.page.evaluate(() => {
+  const w = window as unknown as { __addresses: string[] }
+  w.__addresses = []
+  new MutationObserver((records) => {
+    for (const r of records) w.__addresses.push((r.target as HTMLImageElement).getAttribute('src') ?? '')
+  }).observe(document.getElementById('app')!, { subtree: true, attributeFilter: ['src'] })
+})
+const addressesSet = () => s.page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses)
+
 /** Every picture of the shown frame is in, at its own size. */
 const picturesIn = () => s.page.locator('.page-frame:visible img').evaluateAll((imgs: HTMLImageElement[]) =>
   imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 1 && !img.src.startsWith('data:')))
@@ -61,6 +74,7 @@ const shift = () => s.page.evaluate(() => (window as unknown as { __shift: numbe
 describe('first screen', () => {
   it('draws the login screen without a token before the app runs, and keeps what was typed into it', async () => {
     const hold = await openHeld()
+    await watchAddresses()
     const front = s.page.locator('.page-frame:visible')
     expect(await front.getAttribute('data-route')).toBe('pages/login/login')
     expect(await s.page.locator('#launch').count()).toBe(0)
@@ -92,6 +106,7 @@ describe('first screen', () => {
     await front.getByText('登录', { exact: true }).click()
     expect(await s.toast()).toBe('手机号有误')
     await expect.poll(() => picturesIn()).toBe(true)
+    expect(await addressesSet()).toEqual([])
     expect(await shift()).toBe(0)
     expect(await s.page.evaluate(() => location.hash)).toBe('#/pages/login/login')
   })
@@ -149,6 +164,7 @@ describe('first screen', () => {
     const asked: string[] = []
     s.page.on('request', (r) => asked.push(new URL(r.url()).pathname))
     const hold = await openHeld()
+    await watchAddresses()
     const front = s.page.locator('.page-frame:visible')
     expect(await front.getAttribute('data-route')).toBe('pages/user/user')
     expect(await s.page.locator('.user__withdraw').isVisible()).toBe(true)
@@ -166,6 +182,7 @@ describe('first screen', () => {
     await ready
     await expect.poll(() => front.locator('.user__name').innerText()).not.toBe('')
     await expect.poll(() => picturesIn()).toBe(true)
+    expect(await addressesSet()).toEqual([])
     // The start leaves the focus where it was: no ring around the title of a screen nobody has touched.
     expect(await s.page.evaluate(() => document.activeElement === document.body)).toBe(true)
     // The app takes the frame over as it stands: nothing of it moves, by any amount.

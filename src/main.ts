@@ -26,6 +26,7 @@ const boot: Boot = window.__boot ?? {
   frame: null,
   painted: () => false,
   release: () => null,
+  showPictures: () => undefined,
 }
 const config = await boot.config
 const platform = createBrowserPlatform(window, { requestTimeout, uploadTimeout, uploadMaxBytes }, boot.early)
@@ -55,6 +56,9 @@ function onReady() {
 try {
   await shell.open(window.location.hash)
   const held = await takeOver(shell, boot, onReady)
+  // The frame's small pictures once the live screen has been drawn: asked for now, in the launch's task, they
+  // would hold up the first frame that answers a tap.
+  requestAnimationFrame(() => setTimeout(boot.showPictures, 0))
   await shell.launch()
   // A tap on the frame's submit button before the takeover counts now, with what was typed.
   if (held?.isConnected) held.requestSubmit()

@@ -12,7 +12,9 @@ import { APP_CODE_ID, type Boot } from './frame'
 
 const storage = createStorage(localStorage)
 const early = createEarlyReplies()
-const drawn = window.__drawn ?? { frame: null, painted: () => false, config: null, release: () => null }
+const drawn = window.__drawn ?? {
+  frame: null, painted: () => false, config: null, release: () => null, showPictures: () => undefined,
+}
 // The settings, unless the draw script asked for them ahead of the frame's pictures.
 const config = drawn.config ?? loadConfig()
 // The personal centre in front (a frame drawn with a token) asks for the user record at once: ask now,

@@ -11,16 +11,17 @@ const chosen = window.__chosen
 const template = chosen && document.getElementById(frameTemplateId(chosen.kind))
 const shown = root && template instanceof HTMLTemplateElement ? chosen : null
 
-// The frame's small pictures (its icons) wait until the app has taken the frame over: on a slow network they
-// would share the code's bandwidth, and their loads and paints, once begun, would hold up the app's start on the
-// main thread. Until then each holds a blank picture of no bytes in its place, laid out at its own size.
-const later: [HTMLImageElement, string][] = []
+// The frame's small pictures (its icons) wait until the app is live: on a slow network they would share the
+// code's bandwidth, and their requests, loads and paints, once begun, would hold up the app's start on the main
+// thread. Until then each shows a blank picture of no bytes, laid out at its own size: named by a source set,
+// which takes the place of `src` while it stands, so that `src` stays as the app renders it and the takeover
+// leaves it alone (setting it would ask for the picture at once).
+const later: HTMLImageElement[] = []
 if (shown && template instanceof HTMLTemplateElement) {
   for (const img of template.content.querySelectorAll('img')) {
-    const src = img.getAttribute('src')
-    if (!src || img.matches(MAIN_PICTURE)) continue
-    later.push([img, src])
-    img.setAttribute('src', BLANK)
+    if (!img.getAttribute('src') || img.hasAttribute('srcset') || img.matches(MAIN_PICTURE)) continue
+    later.push(img)
+    img.setAttribute('srcset', BLANK)
   }
 }
 
@@ -57,8 +58,8 @@ window.__drawn = {
   frame: shown?.facts.route ?? null,
   painted: () => (mainPicture ? mainPainted : performance.getEntriesByName('first-contentful-paint').length > 0),
   release: () => {
-    later.forEach(([img, src]) => img.setAttribute('src', src))
     document.removeEventListener('submit', holdSubmit, true)
     return held
   },
+  showPictures: () => later.splice(0).forEach((img) => img.removeAttribute('srcset')),
 }

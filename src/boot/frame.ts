@@ -34,11 +34,10 @@ export interface Drawn {
   painted(): boolean
   /** The installation's settings, when the head script has asked for them already. */
   config: Promise<AppConfig> | null
-  /**
-   * The app has taken over the frame: its form may be sent and its small pictures shown. Answers the form whose
-   * sending was held back.
-   */
+  /** The app has taken over the frame: its form may be sent. Answers the form whose sending was held back. */
   release(): HTMLFormElement | null
+  /** The frame's small pictures are shown: once the app is live, so that their requests do not hold it up. */
+  showPictures(): void
 }
 
 export interface Boot extends Omit<Drawn, 'config'> {
