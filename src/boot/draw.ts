@@ -36,6 +36,11 @@ if (shown) document.getElementById('launch')?.remove()
 // The page reports the main picture's paint as its largest one, in a task of its own: watched from now on, the
 // app that comes later knows at once that the picture is on screen and need not wait a frame for it.
 let mainPainted = false
+// Without a main picture: a frame's work on the main thread (style, layout, paint) follows its animation-frame
+// callbacks in the same task, so once this one has run, the frame is drawn, although the page reports its first
+// contentful paint only once that frame has been presented.
+let framed = false
+if (!mainPicture) requestAnimationFrame(() => void (framed = true))
 if (mainPicture && PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint')) {
   const observer = new PerformanceObserver((list) => {
     if (!list.getEntries().some((entry) => (entry as LargestContentfulPaint).element === mainPicture)) return
@@ -56,7 +61,7 @@ document.addEventListener('submit', holdSubmit, true)
 window.__drawn = {
   config: chosen?.config ?? null,
   frame: shown?.facts.route ?? null,
-  painted: () => (mainPicture ? mainPainted : performance.getEntriesByName('first-contentful-paint').length > 0),
+  painted: () => (mainPicture ? mainPainted : framed || performance.getEntriesByName('first-contentful-paint').length > 0),
   release: () => {
     document.removeEventListener('submit', holdSubmit, true)
     return held

@@ -30,7 +30,10 @@ export interface Chosen { kind: FrameKind; facts: FrameFacts; config: Promise<Ap
 export interface Drawn {
   /** The route whose frame stands in #app. */
   frame: string | null
-  /** The frame is on screen: its main picture has been painted, or, without one, the page's first contentful paint. */
+  /**
+   * The frame is on screen: its main picture has been painted, or, without one, a frame of the page has been
+   * drawn since (or the page's first contentful paint is known).
+   */
   painted(): boolean
   /** The installation's settings, when the head script has asked for them already. */
   config: Promise<AppConfig> | null
