@@ -1,6 +1,7 @@
 // PostgreSQL going away under load: single connections ended by the server, a fast stop and an immediate one,
-// each followed by a start. Two production instances in processes of their own, as a supervisor runs them; and a
-// charge whose record the database cannot take.
+// each followed by a start, connections that fall silent. Production instances in processes of their own, as a
+// supervisor runs them; and a charge whose record the database cannot take.
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from './db/cluster.ts'
@@ -187,5 +188,72 @@ it.skipIf(testEngine !== 'postgres')('tells a charge made while the database wen
   } finally {
     instance.child.kill('SIGKILL')
     await provider.close()
+  }
+}, 60_000)
+
+/**
+ * A link to the cluster whose open connections can fall silent: every byte held, nothing closed, as when the
+ * network drops all they carry or the server's host is gone. Connections opened later pass.
+ */
+async function silentLink(port: number) {
+  const open = new Set<Socket>()
+  const silent = new WeakSet<Socket>()
+  const proxy = createServer((near) => {
+    const far = connect(port, '127.0.0.1')
+    for (const [from, to] of [[near, far], [far, near]] as const) {
+      open.add(from)
+      from.on('data', (chunk) => {
+        if (!silent.has(from)) to.write(chunk)
+      })
+      from.on('error', () => to.destroy())
+      from.on('close', () => {
+        open.delete(from)
+        to.destroy()
+      })
+    }
+  })
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (proxy.address() as AddressInfo).port,
+    silence: () => open.forEach((socket) => silent.add(socket)),
+    close: () => {
+      for (const socket of open) socket.destroy()
+      proxy.close()
+    },
+  }
+}
+
+it.skipIf(testEngine !== 'postgres')('answers requests whose database falls silent, and serves again once it speaks', async () => {
+  const link = await silentLink(Number(new URL(databaseUrl).port))
+  const through = new URL(databaseUrl)
+  through.port = String(link.port)
+  const instance = await startProcess({
+    DATABASE_URL: through.href, DATABASE_STATEMENT_TIMEOUT_MS: '1000', SMS_CODE_SECRET: SECRET, SCRYPT_COST: '1024',
+    UPLOAD_DIR: files.settings.database! + '.uploads', SMS_OUTBOX: files.settings.database! + '.sms',
+  })
+  try {
+    const signIn = await call(instance.url, 'saleman/login/login', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: demo.demoPromoter, password: PASSWORD }).toString(),
+    })
+    const headers = { 'user-token': (signIn.data as { token: string }).token }
+    const before = await db.selectFrom('accounts').select('money_fen').where('mobile', '=', demo.demoPromoter).executeTakeFirstOrThrow()
+
+    link.silence()
+    const started = Date.now()
+    const reply = await call(instance.url, 'saleman/user/addCash', {
+      method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: 'total=1.00&type=alipay',
+    })
+    expect(reply).toMatchObject({ status: 503, code: 0, msg: '服务器繁忙，请稍后再试', retryAfter: '5' })
+    expect(Date.now() - started).toBeLessThan(10_000)
+    // The silent connections are given up, and the next request is served on new ones.
+    expect((await call(instance.url, 'saleman/user/getUserInfo', { headers })).code).toBe(1)
+    await instance.waitFor(/"reason":"no answer from the database within 2000 ms","msg":"database unreachable/)
+    const after = await db.selectFrom('accounts').select('money_fen').where('mobile', '=', demo.demoPromoter).executeTakeFirstOrThrow()
+    expect(after).toEqual(before)
+  } finally {
+    instance.child.kill('SIGKILL')
+    link.close()
   }
 }, 60_000)

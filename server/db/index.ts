@@ -108,7 +108,7 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
       ssl: { rejectUnauthorized: true, ...(settings.databaseTlsCa && { ca: readFileSync(settings.databaseTlsCa, 'utf8') }) },
     }),
   }
-  const pool = new pg.Pool({
+  const poolOf = (max: number, statementTimeoutMs: number) => listened(new pg.Pool({
     ...connection,
     // Every connection hears its own errors from the moment it exists: one that the server ends (a restart,
     // pg_terminate_backend) emits the error on its client, and a client without a listener, even for an instant
@@ -120,8 +120,8 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
         this.on('error', (error) => availability.failed(error, false))
       }
     },
-    max: settings.databasePoolSize,
-    statement_timeout: settings.databaseStatementTimeoutMs,
+    max,
+    statement_timeout: statementTimeoutMs,
     // A request fails rather than waits without end for a connection when the database is gone.
     connectionTimeoutMillis: 10_000,
     application_name: 'mirevo-server',
@@ -129,15 +129,20 @@ function openPostgres(settings: DatabaseSettings, url: string): Database {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
-  })
+  }))
   // The pool repeats an idle client's error as its own, which needs a listener too.
-  pool.on('error', (error) => availability.failed(error, false))
+  const listened = (pool: pg.Pool) => pool.on('error', (error) => availability.failed(error, false))
+  const pool = poolOf(settings.databasePoolSize, settings.databaseStatementTimeoutMs)
   const feed = changeFeed(connection)
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, availability, feed) }) })
+  // Twice the statement timeout: time enough for a large value to reach the server before the statement starts.
+  // (A timer takes at most 2^31 - 1 ms; a longer one would fire at once.)
+  const link: Link = { availability, answerMs: Math.min(2 * settings.databaseStatementTimeoutMs, 2 ** 31 - 1) }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, link, feed) }) })
   availabilities.set(db, availability)
   feeds.set(db, feed)
   pools.set(db, pool)
-  directQueries.set(db, directOn(pool, availability))
+  migrationPools.set(db, () => poolOf(1, 0))
+  directQueries.set(db, directOn(pool, link))
   return db
 }
 
@@ -166,8 +171,14 @@ export function availabilityOf(db: Database): Availability | undefined {
 /** SQL texts sent as named statements on PostgreSQL, with their names: hot queries, see preparedQuery. */
 export const namedStatements = new Map<string, string>()
 
+/** What the queries of one database share: its reachability, and how long an answer may take (0: no limit). */
+interface Link {
+  availability: Availability
+  answerMs: number
+}
+
 /** A client of the pool; a failure to get one marks the database unreachable. */
-async function connectClient(pool: pg.Pool, availability: Availability): Promise<pg.PoolClient> {
+async function connectClient(pool: pg.Pool, { availability }: Link): Promise<pg.PoolClient> {
   try {
     return await pool.connect()
   } catch (error) {
@@ -176,10 +187,25 @@ async function connectClient(pool: pg.Pool, availability: Availability): Promise
   }
 }
 
-/** A query on a client, as a named statement when it is a hot one; an answer ends an outage. */
-function send(client: pg.PoolClient, availability: Availability, text: string, values: unknown[] | undefined) {
+/**
+ * A query on a client, as a named statement when it is a hot one; an answer ends an outage. An answer that has
+ * not come well after the server would have cancelled the statement will not come: the network drops what the
+ * connection carries, or the server's host is gone. The connection is then destroyed, so that the query fails
+ * and its request is answered, and the pool opens a new one, rather than wait the many minutes the system takes
+ * to give up on it.
+ */
+function send(client: pg.PoolClient, { availability, answerMs }: Link, text: string, values: unknown[] | undefined) {
   const name = namedStatements.get(text)
   const result = client.query(name ? { name, text, values } : { text, values })
+  if (answerMs > 0) {
+    const timer = setTimeout(() => {
+      const error = Object.assign(new Error(`no answer from the database within ${answerMs} ms`), { code: 'ETIMEDOUT' })
+      const { connection } = client as unknown as { connection: { stream: { destroy(error: Error): void } } }
+      connection.stream.destroy(error)
+    }, answerMs)
+    const clear = () => clearTimeout(timer)
+    result.then(clear, clear)
+  }
   if (!availability.down) return result
   return result.then((answer) => {
     availability.answered()
@@ -192,14 +218,14 @@ function send(client: pg.PoolClient, availability: Availability, text: string, v
  * connection, then only binds values. Only queries of fixed columns are named, since a named statement fails
  * when another instance's migration changes the columns it answers.
  */
-function namingPool(pool: pg.Pool, availability: Availability, feed: ChangeFeed): PostgresPool {
+function namingPool(pool: pg.Pool, link: Link, feed: ChangeFeed): PostgresPool {
   return {
     async connect() {
-      const client = await connectClient(pool, availability)
+      const client = await connectClient(pool, link)
       return {
         query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
-          return send(client, availability, text, values as unknown[])
+          return send(client, link, text, values as unknown[])
         }) as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => client.release(destroy),
       }
@@ -225,16 +251,18 @@ export function directQuery(db: Database): DirectQuery | undefined {
   return directQueries.get(db)
 }
 
-function directOn(pool: pg.Pool, availability: Availability): DirectQuery {
+function directOn(pool: pg.Pool, link: Link): DirectQuery {
   return async (text, values) => {
-    const client = await connectClient(pool, availability)
+    const client = await connectClient(pool, link)
     try {
-      return (await send(client, availability, text, values)).rows
+      return (await send(client, link, text, values)).rows
     } finally {
       client.release()
     }
   }
 }
+
+const migrationPools = new WeakMap<Database, () => pg.Pool>()
 
 /** Brings the schema up to date. Safe when several instances start at once: the migrator takes a lock. */
 export async function migrate(db: Database): Promise<void> {
@@ -243,17 +271,20 @@ export async function migrate(db: Database): Promise<void> {
     const { error } = await migrator.migrateToLatest()
     if (error) throw error
   }
-  if (engineOf(db) === 'sqlite') return run(db)
-  // Without the statement timeout: a migration of a large table, or waiting for the lock while another instance
-  // runs one, may take longer than any request should.
-  await db.connection().execute(async (connection) => {
-    await sql`set statement_timeout = 0`.execute(connection)
-    try {
+  const own = migrationPools.get(db)
+  if (!own) return run(db)
+  // On a connection of its own, without the statement timeout and the limit on answers of the requests' pool:
+  // a migration of a large table, or waiting for the lock while another instance runs one, may take longer than
+  // any request should.
+  const migrating = new Kysely<DB>({ dialect: new PostgresDialect({ pool: own() }) })
+  try {
+    await migrating.connection().execute(async (connection) => {
+      await sql`set statement_timeout = 0`.execute(connection)
       await run(connection)
-    } finally {
-      await sql`reset statement_timeout`.execute(connection)
-    }
-  })
+    })
+  } finally {
+    await migrating.destroy()
+  }
 }
 
 /** The migrations this server knows that the database has not run yet; empty when the schema is current. */
