@@ -131,7 +131,8 @@ async function ringFaults(): Promise<string[]> {
 
 /**
  * What is wider than the screen, cut off or drawn over other text: the page scrolls sideways, a box clips
- * its own text, text reaches past a box that hides what overflows, or two texts overlap.
+ * its own text, text reaches past a box that hides what overflows, two texts overlap, or a control of an open
+ * popup reaches out of it.
  */
 const brokenLayout = () =>
   s.page.evaluate(() => {
@@ -200,6 +201,16 @@ const brokenLayout = () =>
       }
       if (rects.some((r) => r.right > window.innerWidth + 1)) found.push(`${name(el)} reaches ${Math.round(Math.max(...rects.map((r) => r.right)))}px`)
       texts.push({ el, rects, said })
+    }
+    if (dialog) {
+      const edge = dialog.getBoundingClientRect()
+      for (const el of dialog.querySelectorAll<HTMLElement>('button, input, textarea, [role="checkbox"]')) {
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.closest('.sr-only, .van-picker-column')) continue
+        const r = el.getBoundingClientRect()
+        if (r.left < edge.left - 1 || r.right > edge.right + 1 || r.top < edge.top - 1 || r.bottom > edge.bottom + 1) {
+          found.push(`${name(el)} "${(el.getAttribute('aria-label') || el.innerText || '').slice(0, 12)}" reaches out of its popup`)
+        }
+      }
     }
     const inView = scroller?.getBoundingClientRect()
     for (const [i, a] of texts.entries()) {
