@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { postgresDriver } from './drivers.ts'
 
 /** The channel that every committed change of the database is announced on (see the migration's triggers). */
 export const CHANGES_CHANNEL = 'mirevo_changes'
@@ -52,7 +53,7 @@ export function changeFeed(config: pg.ClientConfig) {
   }
 
   const listen = () => {
-    const next = new pg.Client({ ...config, application_name: 'mirevo-changes', connectionTimeoutMillis: 10_000 })
+    const next = new (postgresDriver().Client)({ ...config, application_name: 'mirevo-changes', connectionTimeoutMillis: 10_000 })
     client = next
     next.on('error', () => lose(next))
     next.on('end', () => lose(next))

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import SQLite from 'better-sqlite3'
+import type SQLite from 'better-sqlite3'
 import {
   Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
   type PostgresCursor, type PostgresPool, type PostgresPoolClient,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { makeFolders } from '../lib/folders.ts'
 import type { Settings } from '../settings.ts'
 import { Availability } from './availability.ts'
 import { changeFeed, type ChangeFeed } from './changes.ts'
+import { postgresDriver, sqliteDriver } from './drivers.ts'
 import { engineChoice, engineOf } from './engine.ts'
 import { migrations } from './migrations.ts'
 import type { DB } from './schema.ts'
@@ -61,6 +62,7 @@ function kyselyStatement(statement: SQLite.Statement): KyselyStatement {
 
 function openSqlite(file: string): Database {
   if (file !== ':memory:') makeFolders(dirname(file))
+  const SQLite = sqliteDriver()
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
@@ -101,6 +103,7 @@ function readInt8(text: string): number {
 }
 
 function openPostgres(settings: DatabaseSettings, url: string): Database {
+  const pg = postgresDriver()
   const availability = new Availability()
   const connection: pg.ClientConfig = {
     connectionString: url,
