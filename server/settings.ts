@@ -4,6 +4,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseRate, parseYuan, type Rate } from './lib/money.ts'
+import { zoneName } from './lib/time.ts'
 import { MOBILE, PASSWORD_MIN } from '../src/common/protocol.ts'
 
 /** The folder holding package.json, from the sources and from the built server alike; relative paths start here. */
@@ -200,12 +201,9 @@ function databaseUrl(env: Env): string | undefined {
 
 function timeZone(env: Env): string {
   const raw = text(env, 'APP_TIME_ZONE', 'Asia/Shanghai')
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: raw })
-  } catch {
-    throw invalid('APP_TIME_ZONE', raw, 'a time zone of the IANA database, e.g. Asia/Shanghai')
-  }
-  return raw
+  const name = zoneName(raw)
+  if (!name) throw invalid('APP_TIME_ZONE', raw, 'a time zone of the IANA database, e.g. Asia/Shanghai')
+  return name
 }
 
 /** A file the server reads at start: it must be there. */

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { earningPeriods, formatTime, monthFolder } from './time.ts'
+import { earningPeriods, formatTime, monthFolder, zoneName } from './time.ts'
 
 const at = (iso: string) => Date.parse(iso)
 
@@ -44,4 +44,21 @@ it.each([
     const instant = at(from) + minute * 60_000 + 7_000
     expect(formatTime(instant, zone)).toBe(intl.format(instant))
   }
+})
+
+// Zones are named as the settings give them: any spelling Intl takes, in any case; ICU reads another as UTC.
+it.each([
+  ['asia/SHANGHAI', 'Asia/Shanghai'],
+  ['Asia/Kolkata', 'Asia/Calcutta'],
+  ['utc', 'UTC'],
+  ['Etc/GMT-8', 'Etc/GMT-8'],
+  ['Mars/Phobos', undefined],
+  ['', undefined],
+])('names the zone %j %j', (raw, name) => {
+  expect(zoneName(raw)).toBe(name)
+  if (!name) return
+  const intl = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: raw, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+  })
+  for (const instant of [at('2026-01-15T12:00:00Z'), at('2026-07-15T12:00:00Z')]) expect(formatTime(instant, name)).toBe(intl.format(instant))
 })

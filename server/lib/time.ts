@@ -9,24 +9,37 @@ interface WallClock {
   second: number
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
+let zoneNames: Map<string, string> | undefined
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let format = formatters.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-    formatters.set(timeZone, format)
+/**
+ * The zone's name as the time zone database spells it, or undefined for no such zone. Intl.DateTimeFormat is
+ * asked only for names off the list of canonical zones (aliases, "UTC"), as its first use loads its locale and
+ * calendar data: some 8 MB of resident memory that the offsets below do without.
+ */
+export function zoneName(raw: string): string | undefined {
+  zoneNames ??= new Map(Intl.supportedValuesOf('timeZone').map((name) => [name.toLowerCase(), name]))
+  const known = zoneNames.get(raw.toLowerCase())
+  if (known) return known
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    return undefined
   }
-  return format
+}
+
+/**
+ * The zone's offset at an instant, in ms, from Date with TZ set to the zone for the moment: the same ICU zone
+ * data that Intl reads. `timeZone` is a name as zoneName gives it; ICU takes any other as UTC.
+ */
+function offsetAt(at: number, timeZone: string): number {
+  const own = process.env.TZ
+  process.env.TZ = timeZone
+  try {
+    return -new Date(at).getTimezoneOffset() * 60_000
+  } finally {
+    if (own === undefined) delete process.env.TZ
+    else process.env.TZ = own
+  }
 }
 
 // Intl is slow next to a request, and zones change their offset at quarter hours at the finest, so the offset
@@ -43,12 +56,7 @@ function zoneOffset(at: number, timeZone: string): number {
   }
   let offset = zone.get(quarter)
   if (offset === undefined) {
-    const start = quarter * QUARTER_HOUR
-    const parts: Record<string, number> = {}
-    for (const part of formatter(timeZone).formatToParts(start)) {
-      if (part.type !== 'literal') parts[part.type] = Number(part.value)
-    }
-    offset = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!) - start
+    offset = offsetAt(quarter * QUARTER_HOUR, timeZone)
     if (zone.size > 10_000) zone.clear()
     zone.set(quarter, offset)
   }
