@@ -86,6 +86,8 @@ describe('first screen', () => {
     expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeGreaterThanOrEqual(0)
     expect(order(/\/assets\/bg_denglu-[^/]*$/)).toBeLessThan(order(/\/assets\/(?:index|vue|start)-[^/]*\.js$/))
     expect(hold.meanwhile.filter((p) => p.endsWith('.png'))).toEqual([])
+    // Nor the personal centre's background: an SVG, once in, would cost the main thread before the first paint.
+    expect(hold.meanwhile.filter((p) => /\/assets\/user-header-[^/]*\.svg$/.test(p))).toEqual([])
     expect(hold.meanwhile).toContain('/config.json')
     await front.getByPlaceholder('请输入手机号').fill('1380013')
     await front.getByText('登录', { exact: true }).click()

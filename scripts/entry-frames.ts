@@ -42,21 +42,18 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const rendered = await renderFrames(config, plugins)
         const css = new Set(cssOf([...loaded]))
         const frames = {} as StartFacts['frames']
-        const mains: string[] = []
-        const backgrounds: string[] = []
         type Rendered = { route: string; html: string }
         for (const [kind, { route, html }] of Object.entries(rendered) as [FrameKind, Rendered][]) {
           const main = /<img(?=[^>]* fetchpriority="high")[^>]* src="([^"]+)"/.exec(html)?.[1] ?? null
-          if (main) mains.push(main)
-          backgrounds.push(...[...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))
-          frames[kind] = { route, main }
+          const pictures = [...new Set([...html.matchAll(/background-image:url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? ''))]
+          frames[kind] = { route, main, pictures }
         }
-        // Both frames' main pictures, then the backgrounds that their inline styles name (found by the browser
-        // only once styles are worked out): preloads at the top of the page, which the server also names in the
-        // page's headers. Asked for then as the reply's headers come, before the page is parsed, a frame's main
-        // picture has the network to itself until the app's code is asked for; the other frame's pictures (the
-        // banner on a signed-in start) fit in the time the code's request takes to be answered.
-        const preloads = [...new Set([...mains, ...backgrounds])]
+        // Both frames' main pictures: preloads at the top of the page, which the server also names in the page's
+        // headers. Asked for as the reply's headers come, before the page is parsed, a frame's main picture has
+        // the network to itself until the app's code is asked for; the other frame's (the banner on a signed-in
+        // start) fits in the time the code's requests take to be answered, and is never decoded. Not the
+        // backgrounds: an SVG costs the main thread a document of its own once it is in, on either start.
+        const preloads = [...new Set(Object.values(frames).flatMap(({ main }) => (main ? [main] : [])))]
           .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high">`)
         let styles = ''
         let inlined = ''

@@ -11,8 +11,12 @@ export type FrameKind = (typeof FRAME_KINDS)[number]
 /** The id of the template that holds a frame until it is chosen. */
 export const frameTemplateId = (kind: FrameKind) => `entry-frame-${kind}`
 
-/** `main`: the address of its main picture, if it has one. A frame's route code is the app's own (see routes.ts). */
-export interface FrameFacts { route: string; main: string | null }
+/**
+ * `main`: the address of its main picture, if it has one; `pictures`: the backgrounds that its inline styles name
+ * (found only once styles are worked out), asked for up front. A frame's route code is the app's own (see
+ * routes.ts).
+ */
+export interface FrameFacts { route: string; main: string | null; pictures: string[] }
 
 /** `code`: the app's module script and the modules it imports at once, the files of every start. */
 export interface StartFacts { frames: Record<FrameKind, FrameFacts>; code: string[] }
