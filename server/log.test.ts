@@ -132,6 +132,22 @@ describe('the production log', () => {
     expect(lines.map((line) => line.i)).toEqual(Array.from({ length: 2000 }, (_, i) => i))
   })
 
+  it('writes lines of any length whole and in order, multi-byte text too', () => {
+    // Around the batch's size (64 KiB) in bytes: lines that fill it exactly, pass it, or are larger on their own.
+    // The process ends once its writes are done (at an exit, one under way gets only a moment).
+    const lengths = [1, 21000, 21845, 30000, 70000, 5, 65535, 2]
+    const script = `import { logDestination } from './server/log.ts'
+      const out = logDestination()
+      const lengths = ${JSON.stringify(lengths)}
+      lengths.forEach((n, i) => out.write(JSON.stringify({ i, text: (i % 2 ? '收' : 'a').repeat(n) }) + '\\n'))`
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 2 ** 24,
+    })
+    const lines = String(out).trim().split('\n').map((line) => JSON.parse(line) as { i: number; text: string })
+    expect(lines.map((line) => [line.i, line.text.length])).toEqual(lengths.map((n, i) => [i, n]))
+    expect(lines.every((line) => line.text === (line.i % 2 ? '收' : 'a').repeat(line.text.length))).toBe(true)
+  })
+
   it('writes a lone line of a quiet server soon, without waiting for more', async () => {
     const script = `import pino from 'pino'
       import { logDestination } from './server/log.ts'

@@ -14,13 +14,20 @@ const EXIT_WAIT_MS = 50
 
 /**
  * JSON lines to a file descriptor, written asynchronously (in the thread pool) and in batches: a request never
- * waits for the pipe or the file, so a stalled reader cannot stall the server. Each line is counted once as it
- * comes (pino's own destination measures its whole pending text again for every line). What is held at exit is
- * written then, behind the write under way, which gets a moment first: its completion can no longer be heard.
+ * waits for the pipe or the file, so a stalled reader cannot stall the server. Each line is encoded at once into
+ * the batch's bytes, so that its text dies young (held in a list until the batch is written, the texts of a busy
+ * server outlived the young generation's collections and were then collected as old ones). What is held at exit
+ * is written then, behind the write under way, which gets a moment first: its completion can no longer be heard.
  */
 class LineOutput {
-  private lines: string[] = []
+  /** The batch being filled, and how much of it is. */
+  private batch: Buffer = Buffer.allocUnsafeSlow(BATCH_BYTES)
+  private used = 0
+  /** Batches filled while a write was under way, the first to go first; and their bytes. */
+  private full: Buffer[] = []
   private held = 0
+  /** A batch's bytes whose write is done, for the next batch. */
+  private spare: Buffer | undefined
   /** What a write left unwritten (it wrote part, or the output was full), sent before the lines held. */
   private rest: Buffer | undefined
   private writing = false
@@ -31,13 +38,31 @@ class LineOutput {
   }
 
   write(line: string): boolean {
-    const bytes = Buffer.byteLength(line)
-    if (this.held + bytes > MAX_HELD) return true
-    this.lines.push(line)
-    this.held += bytes
-    if (this.held >= BATCH_BYTES) this.flush()
+    // A UTF-16 unit takes at most three bytes of UTF-8.
+    const most = line.length * 3
+    if (this.held + this.used + most > MAX_HELD) return true
+    if (most > BATCH_BYTES - this.used) {
+      this.seal()
+      if (most > BATCH_BYTES) this.hold(Buffer.from(line))
+    }
+    if (most <= BATCH_BYTES) this.used += this.batch.write(line, this.used)
+    if (this.held > 0) this.flush()
     else this.later()
     return true
+  }
+
+  /** The batch so far to the batches to write, and a new one begun. */
+  private seal(): void {
+    if (this.used === 0) return
+    this.hold(this.batch.subarray(0, this.used))
+    this.batch = this.spare ?? Buffer.allocUnsafeSlow(BATCH_BYTES)
+    this.spare = undefined
+    this.used = 0
+  }
+
+  private hold(bytes: Buffer): void {
+    this.full.push(bytes)
+    this.held += bytes.length
   }
 
   private later(): void {
@@ -49,18 +74,17 @@ class LineOutput {
     this.timer.unref()
   }
 
-  /**
-   * The next chunk: what a write left, else the lines held, as one text (its bytes are made in the write and
-   * freed when it is done, rather than held by a Buffer until a collection).
-   */
-  private take(): Buffer | string | undefined {
-    const { rest, lines } = this
-    if (rest) this.rest = undefined
-    else if (lines.length > 0) {
-      this.lines = []
-      this.held = 0
+  /** The next chunk: what a write left, else the first batch filled, else the batch so far. */
+  private take(): Buffer | undefined {
+    if (this.rest) {
+      const { rest } = this
+      this.rest = undefined
+      return rest
     }
-    return rest ?? (lines.length > 0 ? lines.join('') : undefined)
+    if (this.full.length === 0) this.seal()
+    const chunk = this.full.shift()
+    if (chunk) this.held -= chunk.length
+    return chunk
   }
 
   private flush(): void {
@@ -68,36 +92,29 @@ class LineOutput {
     const chunk = this.take()
     if (chunk === undefined) return
     this.writing = true
-    const done = (error: NodeJS.ErrnoException | null, written: number) => {
+    write(this.fd, chunk, 0, chunk.length, null, (error, written) => {
       this.writing = false
       // A full non-blocking output is tried again later; any other failure (the reader is gone) drops the chunk.
       if (error) {
-        if (error.code === 'EAGAIN') this.rest = Buffer.from(chunk)
-      } else this.rest = unwritten(chunk, written)
-      if (!error && (this.rest || this.held >= BATCH_BYTES)) this.flush()
-      else if (this.rest || this.held > 0) this.later()
-    }
-    if (typeof chunk === 'string') write(this.fd, chunk, done)
-    else write(this.fd, chunk, done)
+        if (error.code === 'EAGAIN') this.rest = chunk
+      } else if (written < chunk.length) this.rest = chunk.subarray(written)
+      else if (chunk.byteOffset === 0 && chunk.buffer.byteLength === BATCH_BYTES) this.spare = Buffer.from(chunk.buffer)
+      if (!error && (this.rest || this.held > 0)) this.flush()
+      else if (this.rest || this.held > 0 || this.used > 0) this.later()
+    })
   }
 
   private flushSync(): void {
     if (this.writing) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, EXIT_WAIT_MS)
     for (let chunk = this.take(); chunk !== undefined; chunk = this.take()) {
       try {
-        this.rest = unwritten(chunk, typeof chunk === 'string' ? writeSync(this.fd, chunk) : writeSync(this.fd, chunk))
+        const written = writeSync(this.fd, chunk)
+        if (written < chunk.length) this.rest = chunk.subarray(written)
       } catch {
         return
       }
     }
   }
-}
-
-/** The part of a chunk past the bytes written, if any. */
-function unwritten(chunk: Buffer | string, written: number): Buffer | undefined {
-  const bytes = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
-  if (written >= bytes) return undefined
-  return (typeof chunk === 'string' ? Buffer.from(chunk) : chunk).subarray(written)
 }
 
 let standardOutput: LineOutput | undefined
@@ -132,7 +149,8 @@ export interface LoggedRequest {
   url: string
   ip: string | undefined
 }
-export type LoggedReply = Pick<FastifyReply, 'statusCode' | 'raw'>
+/** A reply answered before routing carries its envelope's code itself. */
+export type LoggedReply = Pick<FastifyReply, 'statusCode'> & { raw?: FastifyReply['raw']; envelopeCode?: number }
 
 /**
  * The line `log.info({ req, res, responseTime }, 'request completed')` writes, in the same bytes, built straight
