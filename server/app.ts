@@ -7,7 +7,6 @@ import fastifyStatic from '@fastify/static'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify'
-import { tokenOf } from './auth.ts'
 import type { AppContext } from './context.ts'
 import type { Settings } from './settings.ts'
 import { availabilityOf, changesOf, pendingMigrations } from './db/index.ts'
@@ -19,7 +18,8 @@ import { databaseRateLimitStore } from './rate-limit-store.ts'
 import { JSON_TYPE, Refusal, acceptForms, refuse } from './http.ts'
 import { guardConnections } from './connections.ts'
 import { makeFolders } from './lib/folders.ts'
-import { RequestLog, completedLines, logDestination } from './log.ts'
+import { RequestLog, completedLines, logDestination, type LoggedReply } from './log.ts'
+import type { KeptReply } from './freshness.ts'
 import type { EarlyRoute } from './protocol.ts'
 import checkoutUser from './routes/checkout-user.ts'
 import consoleRoutes from './routes/console.ts'
@@ -162,12 +162,32 @@ export const ROUTE_FAMILIES = [
 const REQUEST_ID = /^[\w.:@-]{1,128}$/
 
 /**
- * The proxy's id when it sends one, so that its log and ours name a request alike; else one unique across
- * instances. Sent back in every reply.
+ * The proxy's id when it sends one (`given`, its x-request-id header), so that its log and ours name a request
+ * alike; else one unique across instances. Sent back in every reply.
  */
-function requestId(request: IncomingMessage): string {
-  const given = request.headers['x-request-id']
+function requestId(given: string | string[] | undefined): string {
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
+
+/**
+ * The user-token and x-request-id headers as node's `headers` gives them, from the raw ones: node builds that
+ * object on its first use, which a kept reply need not pay for. Undefined if either comes more than once
+ * (node would join the two, and the request goes the whole way).
+ */
+function earlyHeaders(raw: string[]): { token: string; given: string | undefined } | undefined {
+  let token: string | undefined
+  let given: string | undefined
+  for (let n = 0; n < raw.length; n += 2) {
+    const name = raw[n]!
+    if (name.length === 10 && name.toLowerCase() === 'user-token') {
+      if (token !== undefined) return undefined
+      token = raw[n + 1]!
+    } else if (name.length === 12 && name.toLowerCase() === 'x-request-id') {
+      if (given !== undefined) return undefined
+      given = raw[n + 1]!
+    }
+  }
+  return { token: token ?? '', given }
 }
 
 /**
@@ -240,7 +260,7 @@ function serverOptions(settings: Settings, logStream: Writable | undefined): Fas
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
     requestIdHeader: false,
-    genReqId: requestId,
+    genReqId: (request) => requestId(request.headers['x-request-id']),
     // Requests the router never sees (bad URL encoding, oversize headers) still get an envelope.
     // These replies skip the hooks, so they carry the headers of every reply themselves.
     frameworkErrors: (_error, _request, reply) => {
@@ -263,7 +283,8 @@ function serverOptions(settings: Settings, logStream: Writable | undefined): Fas
       // Method, path and client address only: query strings carry payment codes, headers carry tokens.
       serializers: {
         req: (request) => ({ method: request.method, path: request.url.split('?')[0], ip: request.ip }),
-        res: (reply) => ({ statusCode: reply.statusCode, code: reply.raw && envelopeCodes.get(reply.raw) }),
+        res: (reply: LoggedReply) =>
+          ({ statusCode: reply.statusCode, code: reply.envelopeCode ?? (reply.raw && envelopeCodes.get(reply.raw)) }),
       },
     },
   }
@@ -331,21 +352,21 @@ function earlyReplies(app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycl
   const address = clientAddress(ctx.settings.trustProxy)
   const metrics = ctx.settings.metricsPort !== undefined ? ctx.metrics : undefined
   const completed = completedLines(app.log)
-  const sent = (request: IncomingMessage, response: ServerResponse, path: string, text: string, start: number) => {
-    const id = requestId(request)
-    // Only replies whose code is 1 are kept; the log line reads it from here.
-    envelopeCodes.set(response, 1)
+  const sent = (
+    request: IncomingMessage, response: ServerResponse, path: string, id: string, reply: KeptReply, start: number,
+  ) => {
     // In the order the route's reply gets them: its type, then those of the hooks, then the length.
     response.writeHead(200, [
       'content-type', JSON_TYPE, ...REPLY_HEADER_LIST, 'x-request-id', id, 'cache-control', 'no-store',
-      'content-length', String(Buffer.byteLength(text)),
+      'content-length', reply.length,
     ])
-    response.end(text)
+    response.end(reply.text)
     // The response is this request's own: its listener needs no removing.
     response.on('finish', () => {
       const elapsed = performance.now() - start
+      // Only replies whose code is 1 are kept.
       metrics?.answered(path, 'GET', 200, 1, elapsed / 1000)
-      completed(id, { method: 'GET', url: request.url!, ip: address(request) }, { statusCode: 200, raw: response }, elapsed)
+      completed(id, { method: 'GET', url: request.url!, ip: address(request) }, { statusCode: 200, raw: response, envelopeCode: 1 }, elapsed)
     })
   }
   return (request: IncomingMessage, response: ServerResponse, routed: Handler) => {
@@ -354,16 +375,17 @@ function earlyReplies(app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycl
     const path = mark < 0 ? url : url.slice(0, mark)
     const route = request.method === 'GET' ? routes.get(path) : undefined
     const query = route?.query(mark < 0 ? '' : url.slice(mark + 1))
-    if (!route || !query) return routed(request, response)
+    const headers = query && earlyHeaders(request.rawHeaders)
+    if (!route || !headers) return routed(request, response)
     const start = performance.now()
     const answered = (seen: string | undefined) => {
       // A stopping server closes each connection after its reply: Fastify's path does that.
       if (lifecycle.stopping) return false
       const now = ctx.now()
-      const principal = route.gate.admitted(tokenOf(request), now, seen)
-      const text = principal && route.kept(principal.accountId, query, now, seen)
-      if (text === undefined) return false
-      sent(request, response, path, text, start)
+      const principal = route.gate.admitted(headers.token, now, seen)
+      const reply = principal && route.kept(principal.accountId, query, now, seen)
+      if (reply === undefined) return false
+      sent(request, response, path, requestId(headers.given), reply, start)
       return true
     }
     const seen = route.gate.stamp()

@@ -147,6 +147,12 @@ export interface Gate {
 /** The key a route keeps a reply under: from the principal's account, the request's fields and the time. */
 type KeyOf = (accountId: number, query: Record<string, string | undefined>, now: number) => string
 
+/** A reply kept: its text, and the length of its bytes as its header gives it. */
+export interface KeptReply {
+  text: string
+  length: string
+}
+
 /**
  * Successful replies of a route kept as the text sent, so that a kept one is neither built nor serialized again:
  * the route's reply schema serializes it once, and the text goes out with the type Fastify gives a serialized
@@ -154,7 +160,7 @@ type KeyOf = (accountId: number, query: Record<string, string | undefined>, now:
  * one for a request that the route has not seen yet, with the same key (see `earlyReplies` in app.ts).
  */
 export function replyCache(keyOf: KeyOf) {
-  const texts = readCache<string>()
+  const texts = readCache<KeptReply>()
   return {
     kept: (accountId: number, query: Record<string, string | undefined>, now: number, seen: string | undefined) =>
       texts.get(keyOf(accountId, query, now), now, seen),
@@ -164,12 +170,12 @@ export function replyCache(keyOf: KeyOf) {
       const seen = request.contentStamp
       const key = keyOf(accountId, request.query as Record<string, string | undefined>, now)
       const kept = texts.get(key, now, seen)
-      if (kept !== undefined) return asJson(reply, kept)
+      if (kept !== undefined) return asJson(reply, kept.text)
       return read().then((envelope) => {
         if (envelope.code !== 1) return envelope
         // The route's schema serializer (fast-json-stringify) gives text.
         const text = reply.serialize(envelope) as string
-        texts.set(key, text, Infinity, seen)
+        texts.set(key, { text, length: String(Buffer.byteLength(text)) }, Infinity, seen)
         return asJson(reply, text)
       })
     },

@@ -1,6 +1,6 @@
 // Kept replies of the hot reads are answered before routing: the same reply, log line and counts as the route's
 // own, and only where the route would give that very reply.
-import { get } from 'node:http'
+import { get, type OutgoingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -30,7 +30,7 @@ describe('a kept reply answered before routing', () => {
   let promoter: string
   let shop: string
 
-  const request = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  const request = (path: string, headers: OutgoingHttpHeaders = {}, method = 'GET') =>
     new Promise<Answer>((resolve, reject) => {
       get(`${base}${path}`, { method, headers }, (response) => {
         let body = ''
@@ -120,18 +120,23 @@ describe('a kept reply answered before routing', () => {
     expect(await counted(route)).toBe(countedBefore + 2)
   })
 
+  const signedIn = (token: string): OutgoingHttpHeaders => ({ 'user-token': token })
   it.each([
-    ['the same fields in another order', '?limit=10&page=1', {}, 200, true],
-    ['a field given twice', '?page=1&limit=10&page=1', {}, 400, false],
-    ['a field that fails its pattern', '?page=1&limit=1000', {}, 400, false],
-    ['an escaped field', '?page=%31&limit=10', {}, 200, false],
-    ['no sign-in', '?page=1&limit=10', { 'user-token': '' }, 401, false],
-    ['an unknown token', '?page=1&limit=10', { 'user-token': 'not-a-token' }, 401, false],
-  ])('with %s goes to the route when it must', async (_name, query, headers: Record<string, string>, status, early) => {
+    ['the same fields in another order', '?limit=10&page=1', signedIn, 200, true],
+    ['a field given twice', '?page=1&limit=10&page=1', signedIn, 400, false],
+    ['a field that fails its pattern', '?page=1&limit=1000', signedIn, 400, false],
+    ['an escaped field', '?page=%31&limit=10', signedIn, 200, false],
+    ['no sign-in', '?page=1&limit=10', () => ({ 'user-token': '' }), 401, false],
+    ['an unknown token', '?page=1&limit=10', () => ({ 'user-token': 'not-a-token' }), 401, false],
+    // Header names are read in any case; a header given twice is one that node joins.
+    ['the token header in capitals', '?page=1&limit=10', (token: string) => ({ 'User-Token': token }), 200, true],
+    ['the token given twice', '?page=1&limit=10', (token: string) => ({ 'user-token': [token, token] }), 401, false],
+    ['a proxy id given twice', '?page=1&limit=10', (token: string) => ({ 'user-token': token, 'X-Request-Id': ['a', 'b'] }), 200, false],
+  ])('with %s goes to the route when it must', async (_name, query, headers: (token: string) => OutgoingHttpHeaders, status, early) => {
     const path = '/api/saleman/user/getCashList'
     await request(`${path}?page=1&limit=10`, { 'user-token': promoter })
     routed.length = 0
-    const answer = await request(`${path}${query}`, { 'user-token': promoter, ...headers })
+    const answer = await request(`${path}${query}`, headers(promoter))
     expect(answer.status).toBe(status)
     expect(routed).toHaveLength(early ? 0 : 1)
   })
