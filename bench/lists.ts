@@ -10,6 +10,10 @@
 //   with the rows shown nor hide one;
 // - the commission entries, one reply of the server's newest 100 (the screen asks for no further page): the
 //   same for that reply, and for the totals reply that comes after the entries are drawn.
+// Beside each wall time, the renderer main thread's CPU time in the same windows, from a light Chromium trace of
+// the interleaved pages (the thread time of its tasks). It leaves out what the wall time holds besides the page's
+// work, about half of it here: the wait for the next frame and the time the thread is kept off the CPU by other
+// processes, which vary from page to page and, being the same at page 2 and page 100, dilute a cost that grows.
 // BENCH_LIST_RUNS: the runs of each (5). BENCH_COMPARE=name=dir,…: other builds of the app beside dist/, each
 // served by a server of its own, run i of every build taken in turn (as in bench/phone.ts). BENCH_LIST_TRACE=1:
 // the main thread's time by rendering phase as well, in the last ten pages and the pages beside them, from a
@@ -126,7 +130,9 @@ const PHASES = {
   'cull rects': 'CullRectUpdate', paint: 'Paint', layerize: 'Layerize',
 } as const
 type Phases = Record<keyof typeof PHASES, number>
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'blink.user_timing', 'v8']
+// Its tasks alone (toplevel) cost the page little; the phases need the timeline's events.
+const CPU_CATEGORIES = ['toplevel', 'blink.user_timing']
+const TRACE_CATEGORIES = [...CPU_CATEGORIES, 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8']
 
 interface TraceEvent {
   name: string
@@ -134,41 +140,54 @@ interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** The thread's CPU time in the event. */
+  tdur?: number
   pid: number
   tid: number
   args?: { name?: string }
 }
 
-/**
- * The median over pages `from` to `to` of the time in each phase between the page's marks (of an event that
- * began before the first, the part after it; an event inside one of the same name, such as a layer's paint inside
- * the frame's, is not counted twice).
- */
-function phasesOf(events: TraceEvent[], endpoint: string, from: number, to: number): Phases {
+interface TracedPage { start: number; end: number; work: TraceEvent[] }
+
+/** Pages `from` to `to` in a trace: the times of their marks and the main thread's events between them. */
+function tracedPages(events: TraceEvent[], endpoint: string, from: number, to: number): TracedPage[] {
   const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const work = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts)
   const marks = new Map(events.filter((e) => e.cat === 'blink.user_timing').map((e) => [e.name, e]))
   const mark = (kind: string, n: number) => marks.get(`list-${kind} ${endpoint}:${n}`)
-  const windows: Phases[] = []
-  for (let n = from; n <= to; n++) {
-    const start = mark('cost', n)
-    const end = mark('done', n)
-    if (!start || !end) throw new Error(`the trace has no marks of page ${n}`)
+  return Array.from({ length: to - from + 1 }, (_, i) => {
+    const start = mark('cost', from + i)
+    const end = mark('done', from + i)
+    if (!start || !end) throw new Error(`the trace has no marks of page ${from + i}`)
     const within = work.filter((e) => e.pid === start.pid && e.ts < end.ts && e.ts + (e.dur ?? 0) > start.ts)
-    windows.push(Object.fromEntries(Object.entries(PHASES).map(([phase, name]) => {
-      let total = 0
-      let until = -Infinity
-      for (const e of within) {
-        const to = e.ts + (e.dur ?? 0)
-        if (e.name !== name || e.ts < until) continue
-        total += (Math.min(to, end.ts) - Math.max(e.ts, start.ts)) / 1000
-        until = to
-      }
-      return [phase, total]
-    })) as Phases)
-  }
-  return medianPhases(windows)
+    return { start: start.ts, end: end.ts, work: within }
+  })
 }
+
+/**
+ * The time of the events named `name` between a page's marks (of an event that began before the first, the part
+ * after it; an event inside one of the same name, such as a layer's paint inside the frame's, is not counted
+ * twice), as wall time or, with `cpu`, the thread's CPU time, in the same part.
+ */
+function timeIn({ start, end, work }: TracedPage, name: string, cpu = false): number {
+  let total = 0
+  let until = -Infinity
+  for (const e of work) {
+    const dur = e.dur ?? 0
+    if (e.name !== name || e.ts < until || dur === 0) continue
+    const part = Math.min(e.ts + dur, end) - Math.max(e.ts, start)
+    total += (cpu ? ((e.tdur ?? 0) * part) / dur : part) / 1000
+    until = e.ts + dur
+  }
+  return total
+}
+
+/** The median over the pages of the time in each phase. */
+const phasesOf = (pages: TracedPage[]) => medianPhases(pages.map((page) =>
+  Object.fromEntries(Object.entries(PHASES).map(([phase, name]) => [phase, timeIn(page, name)])) as Phases))
+
+/** The main thread's CPU time in each page's window: the thread time of its tasks. */
+const cpuOf = (pages: TracedPage[]) => pages.map((page) => timeIn(page, 'ThreadControllerImpl::RunTask', true))
 
 const medianPhases = (all: Phases[]) => Object.fromEntries(
   Object.keys(PHASES).map((phase) => [phase, median(all.map((p) => p[phase as keyof Phases]))]),
@@ -176,13 +195,16 @@ const medianPhases = (all: Phases[]) => Object.fromEntries(
 
 /**
  * `early`, `late`: the median of pages 2–11 and of the last ten pages; `beside`: of pages 2–11 on the second
- * screen, taken in turn with the last ten; `phases`, with BENCH_LIST_TRACE=1, the same two windows by phase.
+ * screen, taken in turn with the last ten; `lateCpu`, `besideCpu`: the main thread's CPU time in those two;
+ * `phases`, with BENCH_LIST_TRACE=1, the same two windows by phase.
  */
 interface PagedRun {
   first: number
   early: number
   late: number
   beside: number
+  lateCpu: number
+  besideCpu: number
   heapPerRow: number
   elements: number
   phases?: { late: Phases; beside: Phases }
@@ -240,25 +262,24 @@ async function runPaged(browser: Browser, { url, token }: Host, list: PagedList)
     await second.refresh()
     const late: number[] = []
     const beside: number[] = []
-    if (TRACE) await browser.startTracing(undefined, { categories: TRACE_CATEGORIES })
+    await browser.startTracing(undefined, { categories: TRACE ? TRACE_CATEGORIES : CPU_CATEGORIES })
     for (let i = 0; i < WINDOW; i++) {
       late.push(await screen.next(PAGES - WINDOW + 1 + i))
       beside.push(await second.next(2 + i))
     }
-    const trace = TRACE
-      ? (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents
-      : undefined
+    const trace = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents
+    const latePages = tracedPages(trace, list.endpoint, PAGES - WINDOW + 1, PAGES)
+    const besidePages = tracedPages(trace, list.endpoint, 2, WINDOW + 1)
     return {
       first,
       early: median(costs.slice(0, WINDOW)),
       late: median(late),
       beside: median(beside),
+      lateCpu: median(cpuOf(latePages)),
+      besideCpu: median(cpuOf(besidePages)),
       heapPerRow: ((await heap(screen.cdp)) - before) / ((PAGES - 1) * 10),
       elements: await elementsPerRow(screen.page, list.row),
-      phases: trace && {
-        late: phasesOf(trace, list.endpoint, PAGES - WINDOW + 1, PAGES),
-        beside: phasesOf(trace, list.endpoint, 2, WINDOW + 1),
-      },
+      phases: TRACE ? { late: phasesOf(latePages), beside: phasesOf(besidePages) } : undefined,
     }
   } finally {
     await screen.context.close()
@@ -332,11 +353,13 @@ export async function benchLists(): Promise<void> {
       const late = `pages ${PAGES - WINDOW + 1}–${PAGES}`
       console.log(`  ${list.name}, ${PAGES} pages of 10`)
       for (const [i, runs] of all.entries()) {
-        const m = (key: 'first' | 'early' | 'late' | 'beside') => median(runs.map((run) => run[key]))
+        const m = (key: 'first' | 'early' | 'late' | 'beside' | 'lateCpu' | 'besideCpu') => median(runs.map((run) => run[key]))
         const against = (key: 'early' | 'beside') =>
           `${(m('late') / m(key)).toFixed(2)} (runs ${range(runs.map((run) => run.late / run[key]))})`
         console.log(`    ${label(builds[i]!)}: page 1 ${ms(m('first'))}   ${early} ${ms(m('early'))}   ${late} ${ms(m('late'))}   ${early} beside them ${ms(m('beside'))}`)
         console.log(`      ${late} against ${early}: ${against('early')}; against ${early} of the second screen: ${against('beside')}`)
+        console.log(`      main thread CPU per page: ${late} ${ms(m('lateCpu'))}, ${early} beside them ${ms(m('besideCpu'))}: ` +
+          `${(m('lateCpu') / m('besideCpu')).toFixed(2)} (runs ${range(runs.map((run) => run.lateCpu / run.besideCpu))})`)
         console.log(`      ${perRow(median(runs.map((r) => r.heapPerRow)), median(runs.map((r) => r.elements)))}`)
         const traced = runs.flatMap((run) => (run.phases ? [run.phases] : []))
         if (traced.length > 0) {
@@ -354,7 +377,8 @@ export async function benchLists(): Promise<void> {
           return `${median(ratios).toFixed(2)} (runs ${range(ratios)})`
         }
         console.log(`    ${label(builds[i]!)} ÷ app, run by run: ${late} ${paired((run) => run.late)}, ` +
-          `${late} against ${early} of the second screen ${paired((run) => run.late / run.beside)}`)
+          `${late} against ${early} of the second screen ${paired((run) => run.late / run.beside)}; ` +
+          `main thread CPU ${paired((run) => run.lateCpu)}, against the second screen's ${paired((run) => run.lateCpu / run.besideCpu)}`)
       }
     }
     // Memory per entry: the heap beside that of the same screen with one entry, after garbage collection.
