@@ -132,7 +132,11 @@ describe('the production log', () => {
     expect(lines.map((line) => line.i)).toEqual(Array.from({ length: 2000 }, (_, i) => i))
   })
 
-  it('writes lines of any length whole and in order, multi-byte text too', () => {
+  it.each([
+    ['read at once', ''],
+    // The reader starts late, so the pipe is full when the process ends and its last lines are written.
+    ['read late', 'sleep 0.5; '],
+  ])('writes lines of any length whole and in order, multi-byte text too, %s', (_name, late) => {
     // Around the batch's size (64 KiB) in bytes: lines that fill it exactly, pass it, or are larger on their own.
     // The process ends once its writes are done (at an exit, one under way gets only a moment).
     const lengths = [1, 21000, 21845, 30000, 70000, 5, 65535, 2]
@@ -140,8 +144,9 @@ describe('the production log', () => {
       const out = logDestination()
       const lengths = ${JSON.stringify(lengths)}
       lengths.forEach((n, i) => out.write(JSON.stringify({ i, text: (i % 2 ? '收' : 'a').repeat(n) }) + '\\n'))`
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    const out = execFileSync('sh', ['-c', `"$NODE" --import tsx --input-type=module -e "$SCRIPT" | { ${late}cat; }`], {
       cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 2 ** 24,
+      env: { ...process.env, NODE: process.execPath, SCRIPT: script },
     })
     const lines = String(out).trim().split('\n').map((line) => JSON.parse(line) as { i: number; text: string })
     expect(lines.map((line) => [line.i, line.text.length])).toEqual(lengths.map((n, i) => [i, n]))

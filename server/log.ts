@@ -11,6 +11,8 @@ const HOLD_MS = 250
 const MAX_HELD = 16 * 2 ** 20
 /** At exit, the time a write still under way gets to land before the lines held are written after it. */
 const EXIT_WAIT_MS = 50
+/** At exit, how long a full output (its reader behind) is waited for: a reader that has stopped must not hold it. */
+const EXIT_DRAIN_MS = 2000
 
 /**
  * JSON lines to a file descriptor, written asynchronously (in the thread pool) and in batches: a request never
@@ -105,17 +107,25 @@ class LineOutput {
   }
 
   private flushSync(): void {
-    if (this.writing) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, EXIT_WAIT_MS)
+    if (this.writing) pause(EXIT_WAIT_MS)
+    const until = Date.now() + EXIT_DRAIN_MS
     for (let chunk = this.take(); chunk !== undefined; chunk = this.take()) {
       try {
         const written = writeSync(this.fd, chunk)
         if (written < chunk.length) this.rest = chunk.subarray(written)
-      } catch {
-        return
+      } catch (error) {
+        // A non-blocking pipe is full while its reader catches up: dropping the rest here would lose the last
+        // lines, or cut one in the middle.
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || Date.now() > until) return
+        this.rest = chunk
+        pause(1)
       }
     }
   }
 }
+
+/** The thread stopped for a while: at exit, where no callback can be heard any more. */
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 
 let standardOutput: LineOutput | undefined
 
