@@ -252,6 +252,18 @@ describe('collect payment', () => {
   const freshCode = () => `28${String(Date.now()).slice(-8)}${String(++serial).padStart(8, '0')}`
   const takings = async (token: string) => (await s.call('shop/payment/income', { days: '0', page: '1', limit: '1' }, token)).data.count as number
 
+  it('takes no more of the amount or the remark than the server keeps, so that no customer\'s code is spent on a refusal', async () => {
+    await openCounter()
+    const amount = s.front().getByPlaceholder('0.00')
+    await amount.fill('1'.repeat(40))
+    expect(await amount.inputValue()).toBe('1'.repeat(32))
+    await s.front().getByText('刷脸支付', { exact: true }).last().click()
+    const remark = panel().getByPlaceholder('购买商品')
+    await remark.fill('备'.repeat(70))
+    expect(await remark.inputValue()).toBe('备'.repeat(64))
+    await panel().getByRole('button', { name: '关闭' }).click()
+  })
+
   it('keeps the panel, the amount and the reason of each refusal, and takes a new code', async () => {
     await openCounter()
     const used = freshCode()

@@ -204,8 +204,8 @@ export type PagedEndpoint = {
 export const endpointList = /* @__PURE__ */ Object.entries(endpoints) as [EndpointName, Endpoint][]
 
 /**
- * The longest text the server takes in a request field. An input whose text is sent unchecked carries it as its
- * `maxlength`, since a longer one is refused with nothing that the screen would tell.
+ * The longest text the server takes in a request field: the `maxlength` of an input whose text the screen sends
+ * unchecked, where a longer one would be refused with nothing, or something else, told.
  */
 export const fieldLimit = (endpoint: EndpointName, name: string): number | undefined =>
   (endpoints[endpoint].fields as readonly Field[]).find((field) => field.name === name)?.maxLength
