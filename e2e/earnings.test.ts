@@ -203,6 +203,19 @@ describe('promoter earnings', () => {
     await expect.poll(route).toBe('pages/user/user')
   })
 
+  // A longer text is refused by the server, which this screen does not tell.
+  it.each([
+    ['请输入要修改的昵称', 32],
+    ['请输入要修改的支付宝账号', 100],
+  ])('takes at most what the server keeps in the profile\'s "%s": %i characters', async (placeholder, kept) => {
+    await openHome()
+    await s.front().locator('.user__person').click()
+    await expect.poll(route).toBe('pages/user/ziliao')
+    const input = s.front().getByPlaceholder(placeholder)
+    await input.fill('a'.repeat(120))
+    expect(await input.inputValue()).toHaveLength(kept)
+  })
+
   it('changes the profile and shows the new name on the personal centre', async () => {
     const token = await s.tokenOf(promoter())
     const { alipay: demoAlipay } = (await s.call('saleman/user/getUserInfo', {}, token)).data
