@@ -47,7 +47,7 @@ describe.skipIf(testEngine !== 'postgres')('change feed', () => {
       await plain.query('rollback')
       expect(await feed.stamp(), name).toBe(before)
       await plain.query(`delete from ${pg.escapeIdentifier(name)} where false`)
-      expect(await feed.stamp(), name).not.toBe(before)
+      expect(await feed.stamp(), `${name}: no commit heard; its migration needs announceChanges`).not.toBe(before)
     }
   })
 
