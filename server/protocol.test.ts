@@ -34,7 +34,9 @@ afterAll(async () => {
 describe('protocol table and server routes', () => {
   it('have the same endpoints, both ways', () => {
     const table = endpointList.map(([, e]) => `${e.method} /api/${e.path}`)
-    expect([...routes].sort()).toEqual([...table].sort())
+    // Expected: the entries of src/common/protocol.ts; received: the routes of ROUTE_FAMILIES' plugins.
+    expect([...routes].sort(), 'a route for every entry of the table and an entry for every route')
+      .toEqual([...table].sort())
   })
 
   it('turn a GET\'s fields into a query schema and a POST\'s into a body schema, with their limits', () => {
