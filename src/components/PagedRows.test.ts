@@ -21,24 +21,29 @@ function mountList() {
     ]),
   }).mount(root)
   const rows = () => [...root.querySelectorAll('[role="listitem"]')]
-  return { state, read, rows, texts: () => rows().map((row) => row.textContent), blocks: () => root.querySelectorAll('.paged-rows__block').length }
+  return { state, read, rows, texts: () => rows().map((row) => row.textContent), blocks: () => root.querySelectorAll('.paged-group__block').length }
 }
 
 describe('paged rows', () => {
-  it('draws an appended page alone and keeps the rows already drawn', async () => {
+  // At 250 rows the new page opens a block in the third group of ten blocks.
+  it.each([
+    ['a short page after a full one', 10, 3, 2],
+    ['a page after 25 others', 250, 10, 26],
+  ])('draws an appended page alone and keeps the rows already drawn: %s', async (_, count, appended, blocks) => {
     const list = mountList()
-    list.state.data = records(1, 10)
+    list.state.data = records(1, count)
     await nextTick()
     const first = list.rows()
     list.read.mockClear()
 
-    list.state.data.push(...records(11, 3))
+    list.state.data.push(...records(count + 1, appended))
     await nextTick()
-    expect(list.texts()).toEqual(records(1, 13).map((r) => r.name))
-    expect(list.rows().map((row) => row.getAttribute('data-index'))).toEqual(Array.from({ length: 13 }, (_, i) => String(i)))
-    expect(list.blocks()).toBe(2)
-    expect(list.read).toHaveBeenCalledTimes(3)
-    expect(list.rows().slice(0, 10)).toEqual(first)
+    const all = count + appended
+    expect(list.texts()).toEqual(records(1, all).map((r) => r.name))
+    expect(list.rows().map((row) => row.getAttribute('data-index'))).toEqual(Array.from({ length: all }, (_, i) => String(i)))
+    expect(list.blocks()).toBe(blocks)
+    expect(list.read).toHaveBeenCalledTimes(appended)
+    expect(list.rows().slice(0, count)).toEqual(first)
   })
 
   it('draws no row again when the rest of the screen changes', async () => {
