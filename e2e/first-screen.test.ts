@@ -171,10 +171,8 @@ describe('first screen', () => {
     expect(await front.getAttribute('data-route')).toBe('pages/user/user')
     expect(await s.page.locator('.user__withdraw').isVisible()).toBe(true)
     await expect.poll(() => hold.meanwhile.includes('/api/saleman/user/getUserInfo')).toBe(true)
-    // The frame's header picture goes before the app's code, though the compressed page arrives whole at once.
-    const order = (pattern: RegExp) => asked.findIndex((p) => pattern.test(p))
-    expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeGreaterThanOrEqual(0)
-    expect(order(/\/assets\/user-header-[^/]*\.svg$/)).toBeLessThan(order(/\/assets\/(?:index|vue)-[^/]*\.js$/))
+    // The frame's header picture is asked for by the page, not once the app has drawn the screen.
+    expect(hold.meanwhile.filter((p) => /\/assets\/user-header-[^/]*\.svg$/.test(p))).toHaveLength(1)
     // The frame's small pictures wait until the app has taken the frame over; the settings, which the app and the
     // user record wait for, do not.
     expect(hold.meanwhile).toContain('/config.json')

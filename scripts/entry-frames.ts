@@ -68,9 +68,10 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
         const [ask, draw, start] = await Promise.all(['ask', 'draw', 'boot'].map((name) => buildScript(config, plugins, name)))
 
         // The inlined rules replace the entry's stylesheet link: nothing before the first paint waits on the network.
-        // The app's files are asked for by the head script, after the frames' pictures (its tags, seen by the
-        // browser's look-ahead as soon as a compressed page arrives whole, would share the network with them); its
-        // module script waits in a template for the start script, which runs once the frame is drawn.
+        // The app's files (the same for every start, a frame drawn or not) are preloads right after the pictures':
+        // the browser's look-ahead asks for them as the page comes, some 70 ms before a script at the top of the
+        // page would, and by then the main picture, asked for with the page's headers, has most of its bytes on
+        // the way. The module script waits in a template for the start script, which runs once the frame is drawn.
         const code: string[] = []
         let entryScript = ''
         const page = html
@@ -83,7 +84,7 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
           })
         if (!page.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
         if (!page.includes('</title>')) throw new Error('index.html has no <title>')
-        const facts: StartFacts = { frames, code }
+        const facts: StartFacts = { frames }
         // The frames follow #app at once in templates: parsed with the page, but neither drawn nor asking for
         // their pictures until the draw script moves the chosen one into #app (a frame in #app itself would have
         // its pictures fetched by the browser's look-ahead on every start, also where the other frame is shown).
@@ -96,6 +97,7 @@ export function entryFrames(plugins: () => PluginOption[]): Plugin {
           .replace('</title>', () => [
             '</title>',
             ...preloads,
+            ...code.map((file) => `<link rel="modulepreload" crossorigin href="${file}">`),
             `<script type="application/json" id="${FRAMES_ID}">${jsonText(JSON.stringify(facts))}</script>`,
             `<script>${ask}</script>`,
           ].join('\n'))

@@ -18,8 +18,7 @@ export const frameTemplateId = (kind: FrameKind) => `entry-frame-${kind}`
  */
 export interface FrameFacts { route: string; main: string | null; pictures: string[] }
 
-/** `code`: the app's module script and the modules it imports at once, the files of every start. */
-export interface StartFacts { frames: Record<FrameKind, FrameFacts>; code: string[] }
+export interface StartFacts { frames: Record<FrameKind, FrameFacts> }
 
 /** A frame's main picture, its largest paint. */
 export const MAIN_PICTURE = 'img[fetchpriority="high"]'
