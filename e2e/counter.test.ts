@@ -124,7 +124,7 @@ describe('cashier management', () => {
     await expect.poll(() => rowText(row)).toBe('姓名：改名收银\n手机号：13912345679')
   })
 
-  it('cuts a name or password at what the server keeps, so that a long name is added, not told taken', async () => {
+  it('cuts a name or password at what the server keeps, as the login does, so that a long name is added, not told taken', async () => {
     await openCashiers()
     await s.front().getByText('添加', { exact: true }).click()
     await expect.poll(route).toBe('pages/user/Invit')
@@ -148,6 +148,8 @@ describe('cashier management', () => {
     await panel.getByText('提交', { exact: true }).click()
     await expect.poll(() => s.toast()).toBe('修改成功')
     await expect.poll(() => rowText(row)).toBe(`姓名：改${long.slice(0, 31)}\n手机号：13912345601`)
+    // The cashier types the same seventy digits at the login, which keeps the same sixty-four.
+    await s.signIn('13912345601', '3'.repeat(70), 'pages/gathering/gathering')
   })
 
   it('deletes it at once through "删除"', async () => {
