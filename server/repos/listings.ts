@@ -18,7 +18,10 @@ export interface ApplicationFilter extends Period {
   status?: StoreStatus
   /** The promoter's mobile, or part of it. */
   promoter?: string
-  /** Part of the province, city or district. */
+  /**
+   * Parts of the region as the console shows it (province, city and district in a row), e.g. "杭州",
+   * "浙江省杭州市" or "浙江省/杭州市": each part separated by "/" or spaces must be in it.
+   */
   region?: string
   /** Part of the shop's name or of its mobile. */
   q?: string
@@ -30,7 +33,9 @@ function applications(db: Database, f: ApplicationFilter) {
   if (f.status !== undefined) query = query.where('s.status', '=', f.status)
   if (f.promoter) query = query.where(like('a.mobile', f.promoter))
   const { region, q } = f
-  if (region) query = query.where((eb) => eb.or([like('s.province', region), like('s.city', region), like('s.area', region)]))
+  for (const part of region?.split(/[\s/]+/).filter(Boolean) ?? []) {
+    query = query.where(sql<SqlBool>`(s.province || s.city || s.area) like ${containing(part)} escape '\\'`)
+  }
   if (q) query = query.where((eb) => eb.or([like('s.shop_name', q), like('s.shop_mobile', q)]))
   if (f.from !== undefined) query = query.where('s.created_at', '>=', f.from)
   if (f.to !== undefined) query = query.where('s.created_at', '<', f.to)

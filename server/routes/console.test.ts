@@ -152,7 +152,11 @@ describe('applications', () => {
     expect(refused.data.rows.every((r: { status: number }) => r.status === 4)).toBe(true)
     expect((await call('applications', { q: '面馆' })).data.rows.map((r: { shop_name: string }) => r.shop_name)).toEqual(['小满面馆'])
     expect((await call('applications', { q: '%' })).data.total).toBe(0)
-    expect((await call('applications', { region: '杭州' })).data.total).toBe(2)
+    // The region as the list shows it, whole or in parts.
+    for (const region of ['杭州', '浙江省杭州市', '浙江省/杭州市', ' 杭州市 / 浙江 ']) {
+      expect((await call('applications', { region })).data.total).toBe(2)
+    }
+    expect((await call('applications', { region: '浙江省/深圳市' })).data.total).toBe(0)
     const [first] = all.data.rows
     const detail = await call('application', { id: String(first.id) })
     const promoter = { mobile: server.settings.demoPromoter.mobile }
