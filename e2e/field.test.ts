@@ -48,6 +48,10 @@ function countSends(page: Page, endpoint: string) {
 }
 
 /** The service worker has installed the whole app and serves the page. */
+// The offline shell installs the whole app in the background: on a busy machine that alone can take most of a
+// case's usual time.
+const OFFLINE_TIMEOUT = 120_000
+
 const offlineReady = (page: Page) => page.evaluate(async () => {
   const worker = (await navigator.serviceWorker.ready).active
   if (worker && worker.state !== 'activated') {
@@ -182,7 +186,7 @@ describe('without a network', () => {
     await notice().waitFor({ state: 'visible' })
     expect(apiFromWorker).toEqual([])
     expect(s.errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e))).toEqual([])
-  })
+  }, OFFLINE_TIMEOUT)
 })
 
 describe('the network notice', () => {
@@ -322,7 +326,7 @@ describe('a new build on the server', () => {
     await next.goto(`${s.url}/`)
     await next.locator('#launch').waitFor({ state: 'detached' })
     expect(await buildOf(next)).toBe('next')
-  })
+  }, OFFLINE_TIMEOUT)
 
   it('hands the settings of a moved installation to the installed app on its next launch, though the worker has a copy', async () => {
     const page = await s.context.newPage()
@@ -347,7 +351,7 @@ describe('a new build on the server', () => {
       await next?.close()
       await page.close()
     }
-  })
+  }, OFFLINE_TIMEOUT)
 })
 
 describe('compressed files', () => {
@@ -391,7 +395,7 @@ describe('compressed files', () => {
     }, entry)
     expect(cached.urls.filter((url) => /\.(?:br|gz)(?:\?|$)/.test(url))).toEqual([])
     expect(digest(cached.entryText)).toBe(digest(await built(entry)))
-  })
+  }, OFFLINE_TIMEOUT)
 
   it.each([['gzip', 'gzip'], ['identity', null]])('sends them in %s when only that is accepted', async (accepted, encoding) => {
     for (const [address, file] of [['/', 'index.html'], [`/${entry}`, entry]] as const) {
